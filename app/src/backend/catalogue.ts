@@ -1,0 +1,121 @@
+import type { Pointer } from './forms';
+
+/** Backend classes the app reads or writes. */
+export const Classes = {
+  user: '_User',
+  userData: 'userData',
+  competitions: 'competitions',
+  events: 'events',
+  heats: 'heats',
+  athletes: 'athletes',
+  athleteHeats: 'athleteHeats',
+  wagers: 'wagers',
+  shares: 'shares',
+  orders: 'orders',
+} as const;
+export type ClassName = (typeof Classes)[keyof typeof Classes];
+
+/** Request paths relative to the base address. */
+export const Paths = {
+  classes: (className: ClassName) => `classes/${className}`,
+  record: (className: ClassName, objectId: string) => `classes/${className}/${objectId}`,
+  users: 'users',
+  me: 'users/me',
+  logout: 'logout',
+  installations: 'installations',
+  config: 'config',
+  afterFbShare: 'functions/afterFbShare',
+} as const;
+
+export const CloudFunctions = { afterFbShare: 'afterFbShare' } as const;
+
+/** Remote configuration keys. */
+export const ConfigKeys = [
+  'fbClaimFave',
+  'fbClaimLongshot',
+  'fbClaim',
+  'fbShareLiveBet',
+  'fbShareLostBet',
+  'fbShareBetTitle',
+  'fbGetMoreFDShareContent',
+  'fbGetMoreFDShareTitle',
+  'fbGetMoreFDShareURL',
+  'fbShareAwardFD',
+  'faqData',
+] as const;
+export type ConfigKey = (typeof ConfigKeys)[number];
+export type RemoteConfig = Partial<Record<ConfigKey, string | number>>;
+
+export interface ParseRecord {
+  objectId: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** Flags may arrive as the texts "true" and "false" on some records. */
+export type Flag = boolean | string | undefined;
+
+export interface UserRecord extends ParseRecord {
+  firstName?: string;
+  lastName?: string;
+  facebookId?: string;
+  email?: string;
+  isAdmin?: number;
+  profileImage?: string;
+  username?: string;
+  sessionToken?: string;
+}
+
+export interface UserDataRecord extends ParseRecord {
+  userId: Pointer | (UserRecord & { __type?: 'Object'; className?: string });
+  money: number;
+  points: number;
+}
+
+export interface CompetitionRecord extends ParseRecord {
+  name: string;
+  visible?: Flag;
+}
+
+export interface EventRecord extends ParseRecord {
+  name: string;
+  visible?: Flag;
+  sortOrder?: number;
+  competitionId?: Pointer | CompetitionRecord;
+}
+
+export interface HeatRecord extends ParseRecord {
+  name: string;
+  open?: Flag;
+  visible?: Flag;
+  sortOrder?: number;
+  eventId?: Pointer | EventRecord;
+  totalWagered?: number;
+}
+
+export interface AthleteRecord extends ParseRecord {
+  name: string;
+}
+
+export interface AthleteHeatRecord extends ParseRecord {
+  heatId: HeatRecord;
+  athleteId: AthleteRecord;
+  odds?: number;
+  visible?: Flag;
+  totalWagered?: number;
+}
+
+export interface WagerRecord extends ParseRecord {
+  amount: number;
+  open: boolean;
+  claimed: boolean;
+  win: boolean;
+  payout?: number;
+  pointsAwarded?: number;
+  athleteHeatId: Pointer | AthleteHeatRecord;
+  userId: Pointer | UserRecord;
+}
+
+export interface ListReply<T> {
+  results: T[];
+}

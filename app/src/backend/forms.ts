@@ -1,0 +1,20 @@
+/** A reference to one record, as a field value or inside a `where`. */
+export interface Pointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+/** An atomic add the service applies to the stored number. */
+export interface Increment {
+  __op: 'Increment';
+  amount: number;
+}
+
+export function Pointer(className: string, objectId: string): Pointer {
+  return { __type: 'Pointer', className, objectId };
+}
+
+export function Increment(amount: number): Increment {
+  return { __op: 'Increment', amount };
+}

@@ -1,0 +1,25 @@
+import type { Fail, Ok } from './callbacks';
+
+/** Any JSON value the backend sends or receives. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** Parse's error body, when the service sent one. */
+export interface ParseError {
+  code?: number;
+  error?: string;
+}
+
+/** The one client through which every backend request goes. Paths are relative to `wsUrl()`. */
+export interface WebService {
+  get(url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
+  put(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
+  post(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
+  /** The session token sent as X-Parse-Session-Token while a user is signed in; undefined clears it. */
+  setSessionToken(token: string | undefined): void;
+}
+
+export interface BaseUrl {
+  /** The backend base address, ending in "/", without credentials. */
+  wsUrl(): string;
+}
