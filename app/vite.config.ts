@@ -1,0 +1,28 @@
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, loadEnv } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  // The committed development values are the defaults of every build; a mode's own file or the
+  // environment overrides them.
+  const env = { ...loadEnv('development', root, 'VITE_'), ...loadEnv(mode, root, 'VITE_') };
+  const define = Object.fromEntries(
+    Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
+  );
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    envDir: root,
+    base: './',
+    plugins: [vue()],
+    define,
+    build: { outDir: fileURLToPath(new URL('../dist/app', import.meta.url)), emptyOutDir: true },
+    server: {
+      proxy: {
+        '/1/': `http://127.0.0.1:${process.env.PORT ?? 8100}`,
+        '/sandbox/': `http://127.0.0.1:${process.env.PORT ?? 8100}`,
+      },
+    },
+  };
+});
