@@ -6,7 +6,9 @@ describe('redactSecrets', () => {
     const reply = {
       objectId: 'u1',
       sessionToken: 'r:1',
-      results: [{ userId: { sessionToken: 'r:2', firstName: 'Ann' }, authData: { facebook: { id: '7', access_token: 't' } } }],
+      results: [
+        { userId: { sessionToken: 'r:2', firstName: 'Ann' }, authData: { facebook: { id: '7', access_token: 't' } } },
+      ],
       accessToken: 'fb',
       password: 'pw',
       count: 3,

@@ -73,21 +73,41 @@ function basicCredentials(header: string | undefined): string {
 describe('headers and bodies', () => {
   const data = { money: { __op: 'Increment', amount: -10 } };
   it.each([
-    { method: 'GET', send: (web: WebService, ok: any, fail: any) => web.get('classes/heats', ok, fail), keys: true, body: '' },
-    { method: 'PUT', send: (web: WebService, ok: any, fail: any) => web.put(data, 'classes/userData/u1', ok, fail), keys: true, body: JSON.stringify(data) },
-    { method: 'POST', send: (web: WebService, ok: any, fail: any) => web.post(data, 'classes/wagers', ok, fail), keys: false, body: JSON.stringify(data) },
-  ])('$method carries Basic credentials, key headers only when due, and its JSON body', async ({ method, send, keys, body }) => {
-    const web = client();
-    await run((ok, fail) => send(web, ok, fail));
-    const [request] = seen;
-    expect(request.method).toBe(method);
-    expect(basicCredentials(request.headers.authorization)).toBe('APPID0123456789:javascript-key=CLIENTKEY0123456789');
-    expect(request.headers['x-parse-application-id']).toBe(keys ? settings.appId : undefined);
-    expect(request.headers['x-parse-rest-api-key']).toBe(keys ? settings.restKey : undefined);
-    expect(request.headers['content-type']).toBe(body ? 'application/json' : undefined);
-    expect(request.headers['x-parse-session-token']).toBeUndefined();
-    expect(request.body).toBe(body);
-  });
+    {
+      method: 'GET',
+      send: (web: WebService, ok: any, fail: any) => web.get('classes/heats', ok, fail),
+      keys: true,
+      body: '',
+    },
+    {
+      method: 'PUT',
+      send: (web: WebService, ok: any, fail: any) => web.put(data, 'classes/userData/u1', ok, fail),
+      keys: true,
+      body: JSON.stringify(data),
+    },
+    {
+      method: 'POST',
+      send: (web: WebService, ok: any, fail: any) => web.post(data, 'classes/wagers', ok, fail),
+      keys: false,
+      body: JSON.stringify(data),
+    },
+  ])(
+    '$method carries Basic credentials, key headers only when due, and its JSON body',
+    async ({ method, send, keys, body }) => {
+      const web = client();
+      await run((ok, fail) => send(web, ok, fail));
+      const [request] = seen;
+      expect(request.method).toBe(method);
+      expect(basicCredentials(request.headers.authorization)).toBe(
+        'APPID0123456789:javascript-key=CLIENTKEY0123456789',
+      );
+      expect(request.headers['x-parse-application-id']).toBe(keys ? settings.appId : undefined);
+      expect(request.headers['x-parse-rest-api-key']).toBe(keys ? settings.restKey : undefined);
+      expect(request.headers['content-type']).toBe(body ? 'application/json' : undefined);
+      expect(request.headers['x-parse-session-token']).toBeUndefined();
+      expect(request.body).toBe(body);
+    },
+  );
 
   it('sends the session token on every method while one is set, and stops when it is cleared', async () => {
     const web = client();
@@ -97,7 +117,12 @@ describe('headers and bodies', () => {
     await run((ok, fail) => web.post({}, 'users', ok, fail));
     web.setSessionToken(undefined);
     await run((ok, fail) => web.get('config', ok, fail));
-    expect(seen.map((r) => r.headers['x-parse-session-token'])).toEqual(['r:session1', 'r:session1', 'r:session1', undefined]);
+    expect(seen.map((r) => r.headers['x-parse-session-token'])).toEqual([
+      'r:session1',
+      'r:session1',
+      'r:session1',
+      undefined,
+    ]);
   });
 
   it('the keyed client adds both key headers to POST and shares the session token', async () => {
@@ -125,7 +150,12 @@ describe('addresses', () => {
   it('appends the path and its query to the base address, texts with " \\ & = arriving intact', async () => {
     const tricky = 'O"Brien \\ Tom & Jerry = 1';
     const web = client([], `http://user:secret@127.0.0.1:${new URL(origin).port}/1`);
-    const path = withQuery('classes/_User', { where: { firstName: tricky }, include: 'a.b,c', order: '-points', limit: 100 });
+    const path = withQuery('classes/_User', {
+      where: { firstName: tricky },
+      include: 'a.b,c',
+      order: '-points',
+      limit: 100,
+    });
     await run((ok, fail) => web.get(path, ok, fail));
     const url = new URL(seen[0].url, origin);
     expect(url.pathname).toBe('/1/classes/_User');
@@ -143,7 +173,13 @@ describe('replies', () => {
   it.each([
     { name: '200 JSON', status: 200, body: '{"results":[]}', kind: 'ok', value: { results: [] } },
     { name: '201 JSON', status: 201, body: '{"objectId":"x1"}', kind: 'ok', value: { objectId: 'x1' } },
-    { name: '404 Parse error', status: 404, body: '{"code":101,"error":"Object not found."}', kind: 'fail', value: { code: 101, error: 'Object not found.' } },
+    {
+      name: '404 Parse error',
+      status: 404,
+      body: '{"code":101,"error":"Object not found."}',
+      kind: 'fail',
+      value: { code: 101, error: 'Object not found.' },
+    },
     { name: '400 with an empty body', status: 400, body: '', kind: 'fail', value: undefined },
     { name: '502 with an HTML page', status: 502, body: '<html>bad gateway</html>', kind: 'fail', value: undefined },
     { name: '500 with a JSON array', status: 500, body: '[1]', kind: 'fail', value: undefined },
@@ -220,8 +256,18 @@ describe('the debug log', () => {
     const lines: string[] = [];
     const web = client(lines, `http://appuser:apppass@127.0.0.1:${new URL(origin).port}/1/`);
     web.setSessionToken('r:tokenInHeader');
-    reply = { status: 201, body: JSON.stringify({ objectId: 'u1', sessionToken: 'r:tokenInReply', nested: [{ sessionToken: 'r:deep' }] }) };
-    await run((ok, fail) => web.post({ username: 'a@b.c', password: 'pw-secret', authData: { facebook: { access_token: 'fb-token' } } }, 'users', ok, fail));
+    reply = {
+      status: 201,
+      body: JSON.stringify({ objectId: 'u1', sessionToken: 'r:tokenInReply', nested: [{ sessionToken: 'r:deep' }] }),
+    };
+    await run((ok, fail) =>
+      web.post(
+        { username: 'a@b.c', password: 'pw-secret', authData: { facebook: { access_token: 'fb-token' } } },
+        'users',
+        ok,
+        fail,
+      ),
+    );
     reply = { status: 400, body: '{"code":209,"error":"Invalid session token"}' };
     await run((ok, fail) => web.get('users/me', ok, fail));
 
@@ -232,7 +278,15 @@ describe('the debug log', () => {
       `GET http://127.0.0.1:${port}/1/users/me`,
       'GET ERR 400 {"code":209,"error":"Invalid session token"}',
     ]);
-    const secrets = [...Object.values(settings), 'apppass', 'r:tokenInHeader', 'r:tokenInReply', 'r:deep', 'pw-secret', 'fb-token'];
+    const secrets = [
+      ...Object.values(settings),
+      'apppass',
+      'r:tokenInHeader',
+      'r:tokenInReply',
+      'r:deep',
+      'pw-secret',
+      'fb-token',
+    ];
     const basic = Buffer.from(`${settings.appId}:javascript-key=${settings.clientKey}`).toString('base64');
     for (const secret of [...secrets, basic]) expect(lines.join('\n')).not.toContain(secret);
   });

@@ -58,7 +58,14 @@ class Channel {
     this.log = deps.log ?? createDebugLog();
   }
 
-  send(method: Method, path: string, data: JsonObject | undefined, keyHeaders: boolean, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  send(
+    method: Method,
+    path: string,
+    data: JsonObject | undefined,
+    keyHeaders: boolean,
+    onSuccess: Ok<any>,
+    onFailure: Fail<ParseError>,
+  ): void {
     const address = this.deps.baseUrl.wsUrl() + path;
     const headers: Record<string, string> = { Authorization: this.basic };
     if (keyHeaders) {
@@ -75,7 +82,12 @@ class Channel {
     });
   }
 
-  private async exchange(method: Method, address: string, headers: Record<string, string>, data: JsonObject | undefined): Promise<Outcome> {
+  private async exchange(
+    method: Method,
+    address: string,
+    headers: Record<string, string>,
+    data: JsonObject | undefined,
+  ): Promise<Outcome> {
     let body: string | undefined;
     try {
       body = data === undefined ? undefined : JSON.stringify(data);
@@ -143,6 +155,7 @@ export function createWebService(deps: WebServiceDeps): WebService {
  * the settings, log and session token of `web`, so signing in or out through either affects both.
  */
 export function createKeyedWebService(web: WebService): WebService {
-  if (!(web instanceof ParseWebService)) throw new Error('createKeyedWebService needs a client made by createWebService.');
+  if (!(web instanceof ParseWebService))
+    throw new Error('createKeyedWebService needs a client made by createWebService.');
   return new ParseWebService(web.channel, true);
 }

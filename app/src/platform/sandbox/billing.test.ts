@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSandboxBilling } from './billing';
+import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+
+let fake: FakeSandbox;
+let confirm: ReturnType<typeof vi.fn<(productId: string) => Promise<boolean>>>;
+const billing = (base = fake.base) => createSandboxBilling({ base, confirmPurchase: confirm });
+
+beforeEach(async () => {
+  fake = await startFakeSandbox();
+  confirm = vi.fn(async () => true);
+});
+afterEach(() => fake.stop());
+
+describe('sandbox store billing', () => {
+  it.each([
+    { fails: false, kind: 'ok' },
+    { fails: true, kind: 'fail' },
+  ])('init with the store failing: $fails → $kind', async ({ fails, kind }) => {
+    fake.storeInitFails = fails;
+    expect((await settle((ok, fail) => billing().init({ showLog: true }, ok, fail))).kind).toBe(kind);
+    expect(fake.requests).toEqual([
+      expect.objectContaining({ method: 'POST', path: 'store/init', body: { showLog: true } }),
+    ]);
+  });
+
+  it('buy asks for confirmation, then gives the order id and product id the store reports', async () => {
+    const outcome = await settle((ok, fail) => billing().buy('10000_fd', ok, fail));
+    expect(confirm).toHaveBeenCalledWith('10000_fd');
+    expect(outcome).toEqual({ kind: 'ok', value: { orderId: expect.stringMatching(/^GPA\./), productId: '10000_fd' } });
+    expect(fake.purchases).toEqual(['10000_fd']);
+  });
+
+  it.each([
+    { name: 'cancels', answer: () => Promise.resolve(false) },
+    { name: 'sheet breaks', answer: () => Promise.reject(new Error('gone')) },
+  ])('buy fails with nothing bought when the user $name', async ({ answer }) => {
+    confirm.mockImplementationOnce(answer);
+    expect((await settle((ok, fail) => billing().buy('3000_fd', ok, fail))).kind).toBe('fail');
+    expect(fake.purchases).toEqual([]);
+  });
+
+  it('buy fails when the store does not answer after the confirmation', async () => {
+    const store = billing(await closedBase());
+    expect(await settle((ok, fail) => store.buy('3000_fd', ok, fail))).toEqual({ kind: 'fail', value: undefined });
+  });
+
+  it('consume records the product', async () => {
+    expect((await settle((ok, fail) => billing().consume('50000_fd', ok, fail))).kind).toBe('ok');
+    expect(fake.consumed).toEqual(['50000_fd']);
+  });
+});

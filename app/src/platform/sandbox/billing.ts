@@ -1,0 +1,35 @@
+import type { Purchase, StoreBilling } from '../../services/device';
+import { complete, createSandboxClient } from './http';
+
+export interface SandboxBillingDeps {
+  base: string;
+  fetch?: typeof fetch;
+  /** The store's confirmation sheet: true when the user buys, false when they cancel. */
+  confirmPurchase: (productId: string) => Promise<boolean>;
+}
+
+function checkedPurchase(reply: unknown): Purchase {
+  const purchase = reply as Partial<Purchase> | undefined;
+  if (typeof purchase?.orderId !== 'string' || typeof purchase.productId !== 'string') {
+    throw new Error('the sandbox store gave no purchase');
+  }
+  return { orderId: purchase.orderId, productId: purchase.productId };
+}
+
+/** In-app billing over the sandbox store. */
+export function createSandboxBilling(deps: SandboxBillingDeps): StoreBilling {
+  const http = createSandboxClient(deps.base, deps.fetch);
+
+  async function buy(productId: string): Promise<Purchase> {
+    if (!(await deps.confirmPurchase(productId))) throw new Error('purchase cancelled');
+    return checkedPurchase(await http.request('POST', 'store/purchases', { body: { productId } }));
+  }
+
+  return {
+    init: (options, onSuccess, onFailure) =>
+      complete(http.request('POST', 'store/init', { body: { showLog: options.showLog } }), onSuccess, onFailure),
+    buy: (productId, onSuccess, onFailure) => complete(buy(productId), onSuccess, onFailure),
+    consume: (productId, onSuccess, onFailure) =>
+      complete(http.request('POST', 'store/consume', { body: { productId } }), onSuccess, onFailure),
+  };
+}

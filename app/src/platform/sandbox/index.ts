@@ -1,0 +1,68 @@
+import type { Analytics, NoticeDialog, Platform, PushService, Splash, StoreBilling } from '../../services/device';
+import type { SocialBridge } from '../../services/social';
+import type { LocalStore } from '../../services/storage';
+import type { Timers } from '../../services/timers';
+import { createSandboxAnalytics } from './analytics';
+import { createSandboxBilling } from './billing';
+import { createSandboxPlatformEvents, createSandboxSplash, type PageDocument } from './device';
+import { withSlash } from './http';
+import { createSandboxNotice, type AlertMaker } from './notice';
+import { createSandboxPush } from './push';
+import { createSandboxSocialBridge, type PresentLoginSheet } from './socialBridge';
+import { createSandboxStorage } from './storage';
+import { createSandboxTimers } from './timers';
+
+export interface SandboxPlatformOptions {
+  /** The page's origin; the sandbox services answer under origin + "/sandbox/". */
+  origin: string;
+  /** Another address of the sandbox services, for tests. */
+  base?: string;
+  /** Defaults to the page's local storage. */
+  storage?: Storage;
+  fetch?: typeof fetch;
+  presentLoginSheet: PresentLoginSheet;
+  confirmPurchase: (productId: string) => Promise<boolean>;
+  document?: PageDocument;
+  alerts?: AlertMaker;
+}
+
+/** The platform services of the browser build. The browser has no keyboard accessory bar and no status bar. */
+export interface SandboxPlatform {
+  storage: LocalStore;
+  timers: Timers;
+  social: SocialBridge;
+  push: PushService;
+  analytics: Analytics;
+  notice: NoticeDialog;
+  splash: Splash;
+  billing: StoreBilling;
+  platform: Platform;
+}
+
+export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlatform {
+  const base = withSlash(opts.base ?? `${opts.origin.replace(/\/+$/, '')}/sandbox/`);
+  const storage = createSandboxStorage(opts.storage);
+  const timers = createSandboxTimers();
+  const doc = opts.document ?? document;
+  return {
+    storage,
+    timers,
+    social: createSandboxSocialBridge({ base, storage, fetch: opts.fetch, presentLoginSheet: opts.presentLoginSheet }),
+    push: createSandboxPush({ base, storage, timers, fetch: opts.fetch }),
+    analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
+    notice: createSandboxNotice(opts.alerts),
+    splash: createSandboxSplash(doc),
+    billing: createSandboxBilling({ base, fetch: opts.fetch, confirmPurchase: opts.confirmPurchase }),
+    platform: createSandboxPlatformEvents(doc),
+  };
+}
+
+export { createMemoryStorage } from './storage';
+export {
+  SOCIAL_TOKEN_KEY,
+  type LoginSheetChoice,
+  type NewSandboxPerson,
+  type PresentLoginSheet,
+  type SandboxPerson,
+} from './socialBridge';
+export { INSTALLATION_KEY } from './push';

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalStore } from '../../services/storage';
+import { createSandboxPush, INSTALLATION_KEY } from './push';
+import { createMemoryStorage, createSandboxStorage } from './storage';
+import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { createFakeTimers } from './testing/fakeTimers';
+
+let fake: FakeSandbox;
+let storage: LocalStore;
+let clock: ReturnType<typeof createFakeTimers>;
+
+beforeEach(async () => {
+  fake = await startFakeSandbox();
+  storage = createSandboxStorage(createMemoryStorage());
+  clock = createFakeTimers();
+});
+afterEach(() => fake.stop());
+
+const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock.timers });
+const installations = () => fake.requests.filter((r) => r.path === 'push/installations');
+const inboxReads = () => fake.requests.filter((r) => r.path.startsWith('push/inbox/'));
+
+describe('installation id', () => {
+  it('is made once, even when asked twice at once, and kept across runs', async () => {
+    const push = makePush();
+    const [first, second] = await Promise.all([
+      settle((ok, fail) => push.installationId(ok, fail)),
+      settle((ok, fail) => push.installationId(ok, fail)),
+    ]);
+    expect(first).toEqual({ kind: 'ok', value: expect.stringMatching(/^inst-/) });
+    expect(second).toEqual(first);
+    expect(storage.get(INSTALLATION_KEY)).toBe(first.value);
+    expect(await settle((ok, fail) => makePush().installationId(ok, fail))).toEqual(first);
+    expect(installations()).toHaveLength(1);
+  });
+
+  it('fails and keeps nothing when the sandbox does not answer', async () => {
+    const push = makePush(await closedBase());
+    const outcome = await settle((ok, fail) => push.installationId(ok, fail));
+    expect(outcome).toEqual({ kind: 'fail', value: undefined });
+    expect(storage.get(INSTALLATION_KEY)).toBeNull();
+  });
+});
+
+describe('received pushes', () => {
+  it('are not polled for until a handler is registered, then on one timer however many handlers', () => {
+    const push = makePush();
+    expect(clock.periods()).toEqual([]);
+    push.on('receivePN', () => {});
+    push.on('receivePN', () => {});
+    expect(clock.periods()).toEqual([15000]);
+  });
+
+  it('are handed to every handler once each, also when the inbox keeps them', async () => {
+    const push = makePush();
+    const id = (await settle<string>((ok, fail) => push.installationId(ok, fail))).value as string;
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    push.on('receivePN', (p) => seenA.push(p));
+    push.on('receivePN', (p) => seenB.push(p));
+
+    await clock.tick();
+    expect(seenA).toEqual([]);
+
+    fake.inboxes.get(id)!.push({ id: 'n1', alert: 'Heat settled' }, { id: 'n2', alert: 'New odds' });
+    await clock.tick();
+    fake.inboxes.get(id)!.push({ id: 'n3', alert: 'Later' });
+    await clock.tick();
+    expect(seenA.map((p) => (p as { id: string }).id)).toEqual(['n1', 'n2', 'n3']);
+    expect(seenB).toEqual(seenA);
+    expect(inboxReads().map((r) => r.path)).toEqual(Array(3).fill(`push/inbox/${id}`));
+  });
+
+  it('a failed poll or a throwing handler does not stop the next delivery', async () => {
+    storage.set(INSTALLATION_KEY, 'inst-x');
+    fake.inboxes.set('inst-x', [{ id: 'a' }]);
+    const push = makePush();
+    const seen: unknown[] = [];
+    push.on('receivePN', () => {
+      throw new Error('handler fault');
+    });
+    push.on('receivePN', (p) => seen.push(p));
+    fake.failWith = 500;
+    await clock.tick();
+    fake.failWith = undefined;
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await clock.tick();
+    expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'handler fault' }));
+    reported.mockRestore();
+    expect(seen).toEqual([{ id: 'a' }]);
+  });
+});
