@@ -1,0 +1,92 @@
+import type { Services } from '../services';
+import type { Platform } from '../services/device';
+import type { BusyOverlay, Navigation, Panel } from '../shell/types';
+import type { AccountsContext } from './context';
+import { AccountService } from './createUser';
+import { registerInstallation } from './installation';
+import { ProfileRefresh } from './profileRefresh';
+import { SessionKeeper } from './session';
+import { SignIn } from './signIn';
+import { SignOut } from './signOut';
+import { StartUp } from './startUp';
+import type { UserState } from './userState';
+
+export interface AccountsPresentation {
+  overlay: BusyOverlay;
+  nav: Pick<Navigation, 'open'>;
+}
+
+/** Start-up, the profile refresh, sign-in, sign-out and account creation, over one `UserState`. */
+export class Accounts {
+  readonly session: SessionKeeper;
+  readonly profile: ProfileRefresh;
+  /** The account part of `tavorinService`. */
+  readonly tavorinService: AccountService;
+  private readonly startUp: StartUp;
+  private readonly signIn: SignIn;
+  private readonly signOut: SignOut;
+
+  constructor(
+    readonly services: Services,
+    readonly user: UserState,
+    presentation: AccountsPresentation,
+  ) {
+    this.session = new SessionKeeper(services.storage, services.web);
+    this.profile = new ProfileRefresh(services, user);
+    this.tavorinService = new AccountService(services.web, this.session);
+    const ctx: AccountsContext = {
+      services,
+      user,
+      overlay: presentation.overlay,
+      nav: presentation.nav,
+      session: this.session,
+      profile: this.profile,
+      tavorin: this.tavorinService,
+      registerInstallation: () => this.registerInstallation(),
+    };
+    this.startUp = new StartUp(ctx);
+    this.signIn = new SignIn(ctx);
+    this.signOut = new SignOut(ctx);
+  }
+
+  /** Hooks start-up to the platform's "deviceready" and platform-ready events. */
+  attach(platform: Platform): void {
+    platform.onDeviceReady(() => this.deviceReady());
+    platform.onPlatformReady(() => this.platformReady());
+  }
+
+  deviceReady(): void {
+    this.startUp.deviceReady();
+  }
+
+  platformReady(): void {
+    this.startUp.platformReady();
+  }
+
+  upDateProfile(): void {
+    this.profile.upDateProfile();
+  }
+
+  stopUpdate(): void {
+    this.profile.stopUpdate();
+  }
+
+  getProfile(): void {
+    this.profile.getProfile();
+  }
+
+  /** Sends the installation record for the user in `userid`. */
+  registerInstallation(): void {
+    registerInstallation(this.services.web, this.services.storage, this.user.userid);
+  }
+
+  /** The whole sign-in; `signInPanel` closes when it succeeds. */
+  facebookLogin(signInPanel: Panel): void {
+    this.signIn.facebookLogin(signInPanel);
+  }
+
+  /** Sign-out; `settingsPanel` closes when it succeeds. */
+  signOut1(settingsPanel: Panel): void {
+    this.signOut.signOut1(settingsPanel);
+  }
+}

@@ -1,0 +1,75 @@
+import { Classes, Paths, type ListReply, type UserDataRecord, type UserRecord } from '../backend/catalogue';
+import { Pointer } from '../backend/forms';
+import { withQuery } from '../backend/query';
+import type { JsonObject, ParseError, WebService } from '../services/backend';
+import type { Fail, Ok } from '../services/callbacks';
+import type { UserState } from './userState';
+
+/** FD and BAZ a new bankroll starts with. */
+export const START_MONEY = 1000;
+export const START_POINTS = 0;
+
+/** A reference to a `_User` record, as a request body or `where` holds it. */
+export function userPointer(userId: string): JsonObject {
+  return { ...Pointer(Classes.user, userId) };
+}
+
+/** The bankroll of one user, with its owner included. */
+export function bankrollQuery(userId: string): string {
+  return withQuery(Paths.classes(Classes.userData), { include: 'userId', where: { userId: userPointer(userId) } });
+}
+
+/** The first record of a list reply, if the reply is one and holds any. */
+export function firstRecord<T extends { objectId: string }>(reply: unknown): T | undefined {
+  const results = (reply as ListReply<T> | null | undefined)?.results;
+  const first = Array.isArray(results) ? results[0] : undefined;
+  return typeof first?.objectId === 'string' ? first : undefined;
+}
+
+/** Creates a bankroll of 1000 FD and 0 BAZ for the user; completes with the record as saved. */
+export function createBankroll(web: WebService, userId: string, onSuccess: Ok<UserDataRecord>, onFailure: Fail<ParseError>): void {
+  const body = { money: START_MONEY, points: START_POINTS, userId: userPointer(userId) };
+  web.post(
+    body,
+    Paths.classes(Classes.userData),
+    (reply: { objectId?: unknown } | null) => {
+      if (typeof reply?.objectId !== 'string') return onFailure(undefined);
+      onSuccess({ objectId: reply.objectId, money: START_MONEY, points: START_POINTS, userId: Pointer(Classes.user, userId) });
+    },
+    onFailure,
+  );
+}
+
+function includedOwner(record: UserDataRecord): UserRecord | undefined {
+  const owner = record.userId as (UserRecord & { __type?: string }) | undefined;
+  return owner && typeof owner === 'object' && owner.__type !== 'Pointer' ? owner : undefined;
+}
+
+/**
+ * Copies a bankroll and its owner into the user state. `known` is the owner as the caller already
+ * has it; it stands in when the reply carries only a bare reference to the owner.
+ */
+export function fillFromBankroll(user: UserState, record: UserDataRecord, known?: UserRecord): void {
+  const owner = includedOwner(record) ?? known;
+  user.userdataid = record.objectId;
+  const userid = record.userId?.objectId ?? known?.objectId;
+  if (userid) user.userid = userid;
+  user.availFd = record.money;
+  user.earnedBaz = record.points;
+  if (owner) {
+    user.fullname = `${owner.firstName ?? ''} ${owner.lastName ?? ''}`;
+    user.profPic1 = owner.profileImage;
+  }
+}
+
+/** Only the profile bar shows. */
+export function setSignedIn(user: UserState): void {
+  user.notlog = true;
+  user.log = false;
+}
+
+/** Only the "Sign In to Bet" bar shows. */
+export function setSignedOut(user: UserState): void {
+  user.notlog = false;
+  user.log = true;
+}

@@ -1,0 +1,18 @@
+import type { Services } from '../services';
+import type { BusyOverlay, Navigation } from '../shell/types';
+import type { AccountService } from './createUser';
+import type { ProfileRefresh } from './profileRefresh';
+import type { SessionKeeper } from './session';
+import type { UserState } from './userState';
+
+/** What the start-up, sign-in and sign-out flows share. */
+export interface AccountsContext {
+  services: Services;
+  user: UserState;
+  overlay: BusyOverlay;
+  nav: Pick<Navigation, 'open'>;
+  session: SessionKeeper;
+  profile: ProfileRefresh;
+  tavorin: AccountService;
+  registerInstallation(): void;
+}

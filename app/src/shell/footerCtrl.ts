@@ -1,0 +1,145 @@
+import { reactive } from 'vue';
+import type { UserState } from '../accounts/userState';
+import { Classes, Paths, type ListReply, type RemoteConfig } from '../backend/catalogue';
+import { Pointer } from '../backend/forms';
+import { withQuery } from '../backend/query';
+import type { Services } from '../services';
+import { createPanel } from './panels';
+import type { Panel, Presentation } from './types';
+
+/** State of the tab shell that its panels show. */
+export interface FooterState {
+  /** FAQ text of the last load, as markup; absent until then or when the key is missing. */
+  faqData?: string;
+  /** True disables the props button; absent until the props check answers. */
+  propCheck?: boolean;
+}
+
+export type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
+
+/** Operations of later features, handed in when they exist. */
+export interface FooterHooks {
+  /** Replaces the built-in props check. */
+  checkFbProp?(state: FooterState): void;
+  shareProps?(state: FooterState): void;
+  buyMoreFd?(productId: string, state: FooterState): void;
+}
+
+/** What the shell needs of the accounts. */
+export interface FooterAccounts {
+  upDateProfile(): void;
+  facebookLogin(signInPanel: Panel): void;
+  signOut1(settingsPanel: Panel): void;
+}
+
+export interface FooterDeps {
+  services: Services;
+  user: UserState;
+  accounts: FooterAccounts;
+  presentation: Pick<Presentation, 'overlay' | 'nav' | 'refresher'>;
+  hooks?: FooterHooks;
+  /** Makes the panel models; the plain ones by default. */
+  makePanel?(name: FooterPanelName): Panel;
+}
+
+/** Controller of the tab shell: footer bars and the settings, sign-in, get-more-FD and FAQ panels. */
+export class footerCtrl {
+  readonly state: FooterState = reactive<FooterState>({});
+  readonly user: UserState;
+  readonly presentation: FooterDeps['presentation'];
+  readonly settingPanel: Panel;
+  readonly signInPanel: Panel;
+  readonly getMoreFdPanel: Panel;
+  readonly faqPanel: Panel;
+
+  constructor(private readonly deps: FooterDeps) {
+    this.user = deps.user;
+    this.presentation = deps.presentation;
+    this.checkFbProp();
+    deps.accounts.upDateProfile();
+    const make = deps.makePanel ?? (() => createPanel());
+    this.settingPanel = make('settings');
+    this.signInPanel = make('signin');
+    this.getMoreFdPanel = make('getmorefd');
+    this.faqPanel = make('faq');
+  }
+
+  /** Sets `propCheck`: true when the signed-in user already has a props record. */
+  checkFbProp(): void {
+    const hook = this.deps.hooks?.checkFbProp;
+    if (hook) return hook(this.state);
+    const userid = this.user.userid;
+    // Nobody signed in has no props record.
+    if (!userid) {
+      this.state.propCheck = false;
+      return;
+    }
+    const where = { userId: { ...Pointer(Classes.user, userid) } };
+    this.deps.services.web.get(
+      withQuery(Paths.classes(Classes.shares), { where }),
+      (reply: ListReply<unknown> | null) => {
+        this.state.propCheck = Array.isArray(reply?.results) && reply.results.length > 0;
+      },
+      () => {},
+    );
+  }
+
+  settings(): void {
+    this.settingPanel.show();
+  }
+
+  closeSetting(): void {
+    this.settingPanel.hide();
+  }
+
+  getmorefd(): void {
+    this.getMoreFdPanel.show();
+  }
+
+  closeGetMoreFD(): void {
+    this.getMoreFdPanel.hide();
+  }
+
+  /** Loads the FAQ text afresh, then shows it; a failed load shows nothing. */
+  faq(): void {
+    this.deps.services.web.get(
+      Paths.config,
+      (reply: { params?: RemoteConfig } | null) => {
+        const text = reply?.params?.faqData;
+        this.state.faqData = typeof text === 'string' ? text : undefined;
+        this.faqPanel.show();
+      },
+      () => {},
+    );
+  }
+
+  closeFaq(): void {
+    this.faqPanel.hide();
+  }
+
+  signIn(): void {
+    this.signInPanel.show();
+  }
+
+  closeLogin(): void {
+    this.signInPanel.hide();
+  }
+
+  facebookLogin(): void {
+    this.deps.accounts.facebookLogin(this.signInPanel);
+  }
+
+  signOut1(): void {
+    this.deps.accounts.signOut1(this.settingPanel);
+  }
+
+  shareProps(): void {
+    this.deps.hooks?.shareProps?.(this.state);
+  }
+
+  buyMoreFd(productId: string): void {
+    this.deps.hooks?.buyMoreFd?.(productId, this.state);
+  }
+}
+
+export { footerCtrl as FooterCtrl };

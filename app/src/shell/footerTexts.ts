@@ -1,0 +1,21 @@
+/** Texts of the footer bars and of the tab shell's panels, as the layouts show them. */
+export const FooterTexts = {
+  signInBar: 'Sign In to Bet',
+  fdUnit: 'FD',
+  bazUnit: 'BAZ',
+  signInPrompt: 'Use your facebook log in to authenticate',
+  signInButton: 'Sign In with Facebook',
+  getMoreFd: "Get more FD's",
+  faq: 'FAQ',
+  signOut: 'Sign Out',
+  propsText: "Give props to this game on Facebook to earn+1,000FD's",
+  propsButton: "1,000 FD's for props on Facebook",
+  purchaseHeading: 'In-App Purchase',
+} as const;
+
+/** Pictures the footer and the settings panels show, relative to the app's `img/` folder. */
+export const FooterPictures = {
+  profileBarIcon: 'img/icon1.png',
+  getMoreFdIcon: 'img/icon2.png',
+  smallLogo: 'img/smllogo.png',
+} as const;
