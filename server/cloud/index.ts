@@ -1,0 +1,17 @@
+import { registerGameGuards } from './gameGuards';
+import type { ParseSdk } from './parse';
+import { registerRecordGuards } from './recordGuards';
+import { registerSettleFunction } from './settle';
+import { registerShareFunction } from './share';
+import { registerTextFlags } from './textFlags';
+import { registerUserGuards } from './userGuards';
+
+/** All Cloud Code: given to Parse Server as its `cloud` option. */
+export function registerCloudCode(Parse: ParseSdk): void {
+  registerUserGuards(Parse);
+  registerRecordGuards(Parse);
+  registerGameGuards(Parse);
+  registerTextFlags(Parse);
+  registerShareFunction(Parse);
+  registerSettleFunction(Parse);
+}

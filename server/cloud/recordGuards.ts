@@ -1,0 +1,88 @@
+// Guards of the records a signed-in user owns: the bankroll, wagers, props records and store orders.
+import {
+  onlyFields,
+  onlyIncrements,
+  ownerAcl,
+  pointerId,
+  refuse,
+  requireOwnPointer,
+  requireUser,
+} from './guards';
+import type { ParseObject, ParseSdk, ParseUser } from './parse';
+
+const START_MONEY = 1000;
+
+interface SaveRequest {
+  object: ParseObject;
+  original?: ParseObject;
+  user?: ParseUser;
+  master: boolean;
+}
+
+/** Creation by the owner only, who alone may then change the record; ACL and owner are fixed. */
+function ownedRecord(Parse: ParseSdk, request: SaveRequest, publicRead: boolean): { user: ParseUser; created: boolean } {
+  const user = requireUser(Parse, request.user);
+  const { object } = request;
+  if (!request.original) {
+    requireOwnPointer(Parse, object, user);
+    object.setACL(ownerAcl(Parse, user.id!, publicRead));
+    return { user, created: true };
+  }
+  if (pointerId(request.original.get('userId')) !== user.id) refuse(Parse, 'Only the owner can change this record.');
+  return { user, created: false };
+}
+
+export function registerRecordGuards(Parse: ParseSdk): void {
+  Parse.Cloud.beforeSave('userData', async (request) => {
+    if (request.master) return;
+    const { user, created } = ownedRecord(Parse, request, true);
+    const { object } = request;
+    if (created) {
+      if (object.get('money') !== START_MONEY || object.get('points') !== 0) {
+        refuse(Parse, `A bankroll starts with money ${START_MONEY} and points 0.`);
+      }
+      const existing = await new Parse.Query('userData')
+        .equalTo('userId', Parse.User.createWithoutData(user.id!))
+        .first({ useMasterKey: true });
+      if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
+      return;
+    }
+    onlyIncrements(Parse, object, onlyFields(Parse, object, ['money', 'points']), false);
+  });
+
+  Parse.Cloud.beforeSave('wagers', (request) => {
+    if (request.master) return;
+    const { created } = ownedRecord(Parse, request, false);
+    const { object } = request;
+    if (created) {
+      const amount = object.get('amount');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) refuse(Parse, 'amount must be above 0.');
+      if (object.get('open') !== true || object.get('claimed') !== false || object.get('win') !== false) {
+        refuse(Parse, 'A new wager is open, not claimed and not won.');
+      }
+      for (const field of ['payout', 'pointsAwarded', 'shareCount']) {
+        if (object.get(field) !== undefined) refuse(Parse, `${field} is set by the backend.`);
+      }
+      if (!pointerId(object.get('athleteHeatId'))) refuse(Parse, 'athleteHeatId is required.');
+      return;
+    }
+    // The claim: only `claimed`, only to true, only on a settled, won wager.
+    onlyFields(Parse, object, ['claimed']);
+    if (object.get('claimed') !== true) refuse(Parse, 'claimed can only be set to true.');
+    const original = request.original!;
+    if (original.get('win') !== true || original.get('open') !== false) refuse(Parse, 'Only a won wager can be claimed.');
+  });
+
+  Parse.Cloud.beforeSave('shares', (request) => {
+    if (request.master) return;
+    const { created } = ownedRecord(Parse, request, false);
+    const { object } = request;
+    if (!created) onlyIncrements(Parse, object, onlyFields(Parse, object, ['moneyAwarded', 'totalFbShareCount']), true);
+  });
+
+  Parse.Cloud.beforeSave('orders', (request) => {
+    if (request.master) return;
+    const { created } = ownedRecord(Parse, request, false);
+    if (!created) refuse(Parse, 'A store order cannot be changed.');
+  });
+}

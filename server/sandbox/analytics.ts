@@ -1,0 +1,41 @@
+import { Router } from 'express';
+import { body, handle, HttpError, requiredText } from './http';
+
+interface AnalyticsEvent {
+  kind: 'event' | 'tap';
+  name: string;
+  data: unknown;
+  at: string;
+}
+
+/** The analytics stand-in: registrations, named events and tap events, recorded in order. */
+export class Analytics {
+  readonly appIds: string[] = [];
+  readonly events: AnalyticsEvent[] = [];
+
+  routes(): Router {
+    const router = Router();
+    router.post(
+      '/register',
+      handle((req) => {
+        this.appIds.push(requiredText(body(req), 'appId', 200));
+        return { ok: true };
+      }),
+    );
+    router.post(
+      '/events',
+      handle((req) => {
+        const data = body(req);
+        const kind = data.kind;
+        if (kind !== 'event' && kind !== 'tap') throw new HttpError(400, '"kind" must be "event" or "tap"');
+        this.events.push({ kind, name: requiredText(data, 'name', 500), data: data.data ?? null, at: new Date().toISOString() });
+        return { ok: true };
+      }),
+    );
+    router.get(
+      '/events',
+      handle(() => this.events),
+    );
+    return router;
+  }
+}

@@ -1,0 +1,65 @@
+import { randomUUID } from 'node:crypto';
+import { Router } from 'express';
+import { body, handle, HttpError, requiredText } from './http';
+
+export interface Installation {
+  installationId: string;
+  createdAt: string;
+}
+
+interface Push {
+  id: string;
+  installationId: string;
+  data: unknown;
+  taken: boolean;
+  sentAt: string;
+}
+
+/** The push service stand-in: installation ids, pushes sent to them, and an inbox each device drains. */
+export class PushService {
+  readonly installations: Installation[] = [];
+  readonly pushes: Push[] = [];
+
+  routes(): Router {
+    const router = Router();
+    router.post(
+      '/installations',
+      handle(() => {
+        const installation = { installationId: randomUUID(), createdAt: new Date().toISOString() };
+        this.installations.push(installation);
+        return { installationId: installation.installationId };
+      }),
+    );
+    router.get(
+      '/installations',
+      handle(() => this.installations),
+    );
+    router.post(
+      '/send',
+      handle((req) => {
+        const data = body(req);
+        const installationId = this.known(requiredText(data, 'installationId', 100));
+        const push = { id: randomUUID(), installationId, data: data.data ?? {}, taken: false, sentAt: new Date().toISOString() };
+        this.pushes.push(push);
+        return { id: push.id };
+      }),
+    );
+    router.get(
+      '/inbox/:installationId',
+      handle((req) => {
+        const installationId = this.known(String(req.params.installationId));
+        const waiting = this.pushes.filter((p) => p.installationId === installationId && !p.taken);
+        for (const push of waiting) push.taken = true;
+        return waiting.map(({ id, data, sentAt }) => ({ id, data, sentAt }));
+      }),
+    );
+    return router;
+  }
+
+  private known(installationId: string): string {
+    if (!this.installations.some((i) => i.installationId === installationId)) {
+      throw new HttpError(404, `no installation ${installationId}`);
+    }
+    return installationId;
+  }
+}

@@ -1,0 +1,210 @@
+// Every class, field, permission and index of the backend, applied by Parse Server at start.
+
+type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array';
+type Field = { type: FieldType } | { type: 'Pointer'; targetClass: string };
+type Permission = Record<string, boolean>;
+
+export interface ClassDefinition {
+  className: string;
+  fields: Record<string, Field>;
+  indexes?: Record<string, Record<string, 1 | -1>>;
+  classLevelPermissions: {
+    find: Permission;
+    count: Permission;
+    get: Permission;
+    create: Permission;
+    update: Permission;
+    delete: Permission;
+    addField: Permission;
+    protectedFields: Record<string, string[]>;
+  };
+}
+
+const text = { type: 'String' } as const;
+const number = { type: 'Number' } as const;
+const flag = { type: 'Boolean' } as const;
+const pointer = (targetClass: string) => ({ type: 'Pointer', targetClass }) as const;
+
+const everyone: Permission = { '*': true };
+const signedIn: Permission = { requiresAuthentication: true };
+const masterOnly: Permission = {};
+
+/** Readable by all; only the master key writes (Cloud Code guards let signed-in users add to totalWagered). */
+function gameData(updatable: boolean) {
+  return {
+    find: everyone,
+    count: everyone,
+    get: everyone,
+    create: masterOnly,
+    update: updatable ? signedIn : masterOnly,
+    delete: masterOnly,
+    addField: masterOnly,
+    protectedFields: {},
+  };
+}
+
+/** Only signed-in users; record ACLs (set by the guards) keep each record to its owner. */
+const ownedRecords = {
+  find: signedIn,
+  count: signedIn,
+  get: signedIn,
+  create: signedIn,
+  update: signedIn,
+  delete: masterOnly,
+  addField: masterOnly,
+  protectedFields: {},
+};
+
+/** Index keys for the adapter: MongoDB stores pointers as `_p_<field>` and has no `createdAt` key. */
+function keys(mongo: boolean, pointers: string[], spec: Record<string, 1 | -1>): Record<string, 1 | -1> {
+  const out: Record<string, 1 | -1> = {};
+  for (const [field, direction] of Object.entries(spec)) {
+    if (mongo && field === 'createdAt') continue;
+    out[mongo && pointers.includes(field) ? `_p_${field}` : field] = direction;
+  }
+  return out;
+}
+
+export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefinition[] {
+  const mongo = options.mongo ?? false;
+  return [
+    {
+      className: '_User',
+      fields: {
+        firstName: text,
+        lastName: text,
+        facebookId: text,
+        isAdmin: number,
+        profileImage: text,
+      },
+      classLevelPermissions: {
+        find: everyone,
+        count: everyone,
+        get: everyone,
+        create: everyone,
+        update: everyone,
+        delete: masterOnly,
+        addField: masterOnly,
+        // The user name is the e-mail address, so it is hidden too.
+        protectedFields: { '*': ['email', 'username', 'facebookId', 'authData'] },
+      },
+    },
+    {
+      className: '_Installation',
+      fields: { allowPush: flag, userId: pointer('_User') },
+      classLevelPermissions: {
+        find: masterOnly,
+        count: masterOnly,
+        get: masterOnly,
+        create: everyone,
+        update: everyone,
+        delete: masterOnly,
+        addField: masterOnly,
+        protectedFields: {},
+      },
+    },
+    {
+      className: 'userData',
+      fields: { userId: pointer('_User'), money: number, points: number },
+      indexes: {
+        userData_points: { points: -1 },
+        userData_userId: keys(mongo, ['userId'], { userId: 1 }),
+      },
+      classLevelPermissions: { ...ownedRecords, find: everyone, count: everyone, get: everyone },
+    },
+    {
+      className: 'competitions',
+      fields: { name: text, visible: flag },
+      classLevelPermissions: gameData(false),
+    },
+    {
+      className: 'events',
+      fields: { name: text, visible: flag, sortOrder: number, competitionId: pointer('competitions') },
+      indexes: {
+        events_competitionId_sortOrder: keys(mongo, ['competitionId'], { competitionId: 1, sortOrder: 1 }),
+      },
+      classLevelPermissions: gameData(false),
+    },
+    {
+      className: 'heats',
+      fields: {
+        name: text,
+        open: flag,
+        visible: flag,
+        // A flag held as text: readers get this text in place of the Boolean (see cloud/textFlags.ts).
+        openText: text,
+        visibleText: text,
+        sortOrder: number,
+        eventId: pointer('events'),
+        totalWagered: number,
+        winnerId: pointer('athletes'),
+        settleTicket: number,
+      },
+      indexes: { heats_eventId_sortOrder: keys(mongo, ['eventId'], { eventId: 1, sortOrder: 1 }) },
+      classLevelPermissions: gameData(true),
+    },
+    {
+      className: 'athletes',
+      fields: { name: text },
+      classLevelPermissions: gameData(false),
+    },
+    {
+      className: 'athleteHeats',
+      fields: {
+        heatId: pointer('heats'),
+        athleteId: pointer('athletes'),
+        odds: number,
+        visible: flag,
+        totalWagered: number,
+      },
+      indexes: {
+        athleteHeats_heatId_visible_odds: keys(mongo, ['heatId'], { heatId: 1, visible: 1, odds: 1 }),
+      },
+      classLevelPermissions: gameData(true),
+    },
+    {
+      className: 'wagers',
+      fields: {
+        amount: number,
+        open: flag,
+        claimed: flag,
+        win: flag,
+        payout: number,
+        pointsAwarded: number,
+        athleteHeatId: pointer('athleteHeats'),
+        userId: pointer('_User'),
+        shareCount: number,
+      },
+      indexes: { wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }) },
+      classLevelPermissions: ownedRecords,
+    },
+    {
+      className: 'shares',
+      fields: {
+        userId: pointer('_User'),
+        isBrag: flag,
+        isShare: flag,
+        moneyAwarded: number,
+        totalFbShareCount: number,
+      },
+      indexes: { shares_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      classLevelPermissions: ownedRecords,
+    },
+    {
+      className: 'orders',
+      fields: { receiptData: text, productId: text, status: text, store: text, userId: pointer('_User') },
+      classLevelPermissions: ownedRecords,
+    },
+  ];
+}
+
+/** The Parse Server `schema` option: these classes only, no client-made classes or fields. */
+export function schemaOption(options: { mongo?: boolean } = {}) {
+  return {
+    definitions: classDefinitions(options),
+    lockSchemas: true,
+    strict: true,
+    recreateModifiedFields: false,
+    deleteExtraFields: false,
+  };
+}

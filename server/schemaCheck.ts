@@ -1,0 +1,31 @@
+import { classDefinitions } from './schema';
+
+interface SchemaController {
+  getAllClasses(options?: { clearCache: boolean }): Promise<{ className: string; fields: Record<string, unknown> }[]>;
+}
+
+export interface DatabaseController {
+  loadSchema(options?: { clearCache: boolean }): Promise<SchemaController>;
+  adapter: {
+    handleShutdown?(): Promise<void>;
+    ensureUniqueness(className: string, schema: unknown, fieldNames: string[]): Promise<void>;
+  };
+}
+
+/**
+ * Parse Server only logs a failed schema migration, so check that every class and field is there,
+ * and give each user at most one bankroll.
+ */
+export async function schemaReady(database: DatabaseController): Promise<void> {
+  const schema = await database.loadSchema({ clearCache: true });
+  const classes = await schema.getAllClasses({ clearCache: true });
+  for (const definition of classDefinitions()) {
+    const stored = classes.find((c) => c.className === definition.className);
+    const missing = Object.keys(definition.fields).filter((field) => !stored?.fields[field]);
+    if (!stored || missing.length) {
+      throw new Error(`The database schema of ${definition.className} could not be set up (missing: ${missing.join(', ') || 'class'})`);
+    }
+  }
+  const userData = classes.find((c) => c.className === 'userData')!;
+  await database.adapter.ensureUniqueness('userData', userData, ['userId']);
+}

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import { readEnvFile } from '../env';
+import { projectRoot } from '../paths';
+import { ParseRest } from '../rest';
+import { loadPlayers } from './loadPlayers';
+import { loadWorld } from './loadWorld';
+import { FRIENDSHIPS, PEOPLE } from './people';
+import { REMOTE_CONFIG } from './remoteConfig';
+import { WORLD } from './world';
+
+export interface SeedTarget {
+  /** The server's origin (the sandbox lives at origin + /sandbox/). */
+  origin: string;
+  /** The backend base address, ending in /1/. */
+  parseUrl: string;
+  appId: string;
+  restApiKey: string;
+  masterKey: string;
+}
+
+export interface SeedResult {
+  world: boolean;
+  people: number;
+  players: number;
+}
+
+function mailDomain(): string {
+  return process.env.VITE_MAIL_DOMAIN || readEnvFile(join(projectRoot, '.env.development')).VITE_MAIL_DOMAIN || 'users.tavorin.invalid';
+}
+
+/** True when no competition exists yet. */
+export async function worldIsEmpty(rest: ParseRest): Promise<boolean> {
+  const reply = await rest.get<{ count: number }>('classes/competitions?count=1&limit=0');
+  return reply.count === 0;
+}
+
+/** The sandbox people and friendships; people that exist already are kept. Returns how many were added. */
+export async function seedPeople(origin: string): Promise<number> {
+  let added = 0;
+  const post = (path: string, body: unknown) =>
+    fetch(`${origin}/sandbox/social/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  for (const { points: _points, ...person } of PEOPLE) {
+    const response = await post('people', person);
+    if (response.ok) added += 1;
+    else if (response.status !== 409) throw new Error(`sandbox people: HTTP ${response.status}`);
+  }
+  for (const [a, b] of FRIENDSHIPS) {
+    const response = await post('friends', { a, b });
+    if (!response.ok) throw new Error(`sandbox friends: HTTP ${response.status}`);
+  }
+  return added;
+}
+
+/**
+ * Loads the demo world: sandbox people always; game data, remote configuration and demo players only into
+ * an empty database, unless `force` (which adds a second copy of the game data).
+ */
+export async function seedDemo(target: SeedTarget, options: { force?: boolean } = {}): Promise<SeedResult> {
+  const rest = new ParseRest(target.parseUrl, { appId: target.appId, masterKey: target.masterKey });
+  const people = await seedPeople(target.origin);
+  if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
+  const world = await loadWorld(rest, WORLD);
+  await rest.put('config', { params: REMOTE_CONFIG });
+  const publicRest = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
+  const players = await loadPlayers({ rest, publicRest, origin: target.origin, mailDomain: mailDomain() }, PEOPLE, world);
+  return { world: true, people, players };
+}

@@ -1,0 +1,32 @@
+// The remote configuration of the demo world: share captions, props texts and award, and the FAQ.
+
+const FAQ = `<h2>How does The Tavorin work?</h2>
+<p>Pick a competition, an event and a heat, then bet your <strong>FD</strong> on the athlete you think will win.
+Every athlete pays odds written like <em>5:1</em>: a winning bet of 10 FD at 5:1 returns 60 FD.</p>
+<h2>What are FD and BAZ?</h2>
+<p>FD is the play money you bet with. You start with 1000 FD. Claiming a winning bet also earns
+<strong>BAZ</strong> points, a tenth of the payout, which rank you on the leaderboards.</p>
+<h2>How do I get more FD?</h2>
+<ul>
+<li>Claim your winning bets on the <em>Bets</em> tab.</li>
+<li>Recommend the game on Facebook for a props award.</li>
+<li>Buy an FD pack in the store.</li>
+</ul>
+<h2>Is real money involved?</h2>
+<p>No. FD and BAZ have no cash value and cannot be paid out.</p>
+<p>More questions? Visit <a href="https://tavorin.invalid/help" target="_blank" rel="noopener">our help pages</a>.</p>`;
+
+export const REMOTE_CONFIG = {
+  fbClaimFave: 'I backed the favourite {{athlete_name}} in {{event_name}} at {{competition_name}} and won {{payout}} FD!',
+  fbClaimLongshot:
+    'Longshot! {{athlete_name}} came through in {{event_name}} at {{competition_name}} and I won {{payout}} FD.',
+  fbClaim: 'I won {{payout}} FD on {{athlete_name}} in {{event_name}} at {{competition_name}}.',
+  fbShareLiveBet: "I'm backing {{athlete_name}} in {{event_name}} at {{competition_name}}. Who's with me?",
+  fbShareLostBet: 'I lost {{amount}} FD on {{athlete_name}} in {{event_name}} at {{competition_name}}. Next time!',
+  fbShareBetTitle: 'I just bet on {{athleteName}} on The Tavorin',
+  fbGetMoreFDShareContent: "I'm playing The Tavorin, the free betting game on the world's best athletes.",
+  fbGetMoreFDShareTitle: 'Join me and place your first bet for free.',
+  fbGetMoreFDShareURL: 'https://tavorin.invalid/',
+  fbShareAwardFD: 1000,
+  faqData: FAQ,
+} as const;

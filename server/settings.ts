@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { readEnvFile } from './env';
+import { projectRoot } from './paths';
+
+export type SocialProvider = 'sandbox' | 'facebook';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Absolute folder of the embedded database and the master key, or `memory`. */
+  dataDir: string;
+  /** A `postgres://` or `mongodb://` address; absent means the embedded database. */
+  databaseUri?: string;
+  appId: string;
+  javascriptKey: string;
+  restApiKey: string;
+  /** Only from PARSE_MASTER_KEY; otherwise `resolveMasterKey` makes or reads one. */
+  masterKey?: string;
+  facebookAppId: string;
+  socialProvider: SocialProvider;
+  storeInitFail: boolean;
+  seed: 'demo' | 'none';
+  /** Folder of the built app served at `/`. */
+  appDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export const MEMORY = 'memory';
+const MASTER_KEY_FILE = 'master.key';
+
+function oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new Error(`${name} must be one of ${allowed.join(', ')} (got "${value}")`);
+}
+
+function portNumber(value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535 (got "${value}")`);
+  return port;
+}
+
+function databaseUri(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^(postgres|postgresql|mongodb|mongodb\+srv):\/\//.test(value)) {
+    throw new Error('DATABASE_URI must start with postgres:// or mongodb://');
+  }
+  return value;
+}
+
+/** Settings from the environment, with the committed development values as defaults. */
+export function readSettings(env: Env = process.env): ServerSettings {
+  const defaults = readEnvFile(join(projectRoot, '.env.development'));
+  const value = (name: string, fallback = '') => env[name] ?? defaults[name] ?? fallback;
+  const dataDir = value('DATA_DIR', '.data');
+  return {
+    port: portNumber(value('PORT', '8100')),
+    host: value('HOST', '127.0.0.1'),
+    dataDir: dataDir === MEMORY ? MEMORY : isAbsolute(dataDir) ? dataDir : resolve(projectRoot, dataDir),
+    databaseUri: databaseUri(value('DATABASE_URI')),
+    appId: value('PARSE_APP_ID'),
+    javascriptKey: value('PARSE_JAVASCRIPT_KEY'),
+    restApiKey: value('PARSE_REST_API_KEY'),
+    masterKey: env.PARSE_MASTER_KEY || undefined,
+    facebookAppId: value('FACEBOOK_APP_ID'),
+    socialProvider: oneOf('SOCIAL_PROVIDER', value('SOCIAL_PROVIDER', 'sandbox'), ['sandbox', 'facebook'] as const),
+    storeInitFail: value('SANDBOX_STORE_INIT_FAIL', 'false') === 'true',
+    seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
+    appDir: join(projectRoot, 'dist', 'app'),
+  };
+}
+
+let processKey: string | undefined;
+
+function newKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The master key kept in the data folder, if one was made there. */
+export function readStoredMasterKey(dataDir: string): string | undefined {
+  if (dataDir === MEMORY) return undefined;
+  const path = join(dataDir, MASTER_KEY_FILE);
+  return existsSync(path) ? readFileSync(path, 'utf8').trim() || undefined : undefined;
+}
+
+/** PARSE_MASTER_KEY, else the key kept in the data folder (made once, readable by its owner only). */
+export function resolveMasterKey(settings: Pick<ServerSettings, 'masterKey' | 'dataDir'>): string {
+  if (settings.masterKey) return settings.masterKey;
+  if (settings.dataDir === MEMORY) return (processKey ??= newKey());
+  const stored = readStoredMasterKey(settings.dataDir);
+  if (stored) return stored;
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(settings.dataDir, MASTER_KEY_FILE);
+  const key = newKey();
+  try {
+    writeFileSync(path, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readStoredMasterKey(settings.dataDir) ?? key;
+    throw error;
+  }
+  chmodSync(path, 0o600);
+  return key;
+}

@@ -1,0 +1,16 @@
+declare module 'parse-dashboard' {
+  import type { Express } from 'express';
+
+  interface DashboardApp {
+    serverURL: string;
+    appId: string;
+    masterKey: string;
+    appName: string;
+  }
+
+  const ParseDashboard: new (
+    config: { apps: DashboardApp[]; trustProxy?: boolean },
+    options?: { allowInsecureHTTP?: boolean; cookieSessionSecret?: string },
+  ) => Express;
+  export default ParseDashboard;
+}

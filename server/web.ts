@@ -1,0 +1,21 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Refuses requests that do not come from this machine. */
+export function loopbackOnly(req: Request, res: Response, next: NextFunction): void {
+  if (LOOPBACK.has(req.socket.remoteAddress ?? '')) next();
+  else res.status(403).type('text').send('The dashboard is only open on this machine.');
+}
+
+/** The built app at `/`, with index.html for every other page address (the app routes itself). */
+export function mountApp(app: Express, appDir: string): void {
+  app.use(express.static(appDir, { index: 'index.html' }));
+  app.use((req, res, next) => {
+    const index = join(appDir, 'index.html');
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.accepts('html') || !existsSync(index)) return next();
+    res.sendFile(index);
+  });
+}

@@ -1,0 +1,198 @@
+// Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
+import { startServer, type RunningServer } from '../../server/app';
+import { seedDemo } from '../../server/seed';
+
+export interface Backend {
+  origin: string;
+  /** The backend base address: origin + '/1/'. */
+  url: string;
+  appId: string;
+  javascriptKey: string;
+  restApiKey: string;
+  masterKey: string;
+  server: RunningServer;
+  stop(): Promise<void>;
+}
+
+/** One backend at a time per process: Parse Server keeps process-wide state. In-memory database, free port. */
+export async function startBackend(opts: { seed?: boolean; storeInitFail?: boolean } = {}): Promise<Backend> {
+  const server = await startServer({
+    dataDir: 'memory',
+    databaseUri: undefined,
+    port: 0,
+    host: '127.0.0.1',
+    socialProvider: 'sandbox',
+    storeInitFail: opts.storeInitFail ?? false,
+    silent: true,
+    dashboard: false,
+  });
+  const { appId, javascriptKey, restApiKey } = server.settings;
+  if (opts.seed) {
+    await seedDemo({ origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey });
+  }
+  return {
+    origin: server.origin,
+    url: server.parseUrl,
+    appId,
+    javascriptKey,
+    restApiKey,
+    masterKey: server.masterKey,
+    server,
+    stop: () => server.stop(),
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+export interface RequestOptions {
+  sessionToken?: string;
+  master?: boolean;
+  /** Raw body text, sent as is (for malformed JSON). */
+  rawBody?: string;
+  /** Leave out X-Parse-Application-Id and X-Parse-REST-API-Key, as the app's `post` does. */
+  basicOnly?: boolean;
+}
+
+/** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
+export function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<string, string> {
+  const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
+  const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
+  if (!options.basicOnly) {
+    headers['X-Parse-Application-Id'] = backend.appId;
+    headers['X-Parse-REST-API-Key'] = backend.restApiKey;
+  }
+  if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
+  if (options.master) headers['X-Parse-Master-Key'] = backend.masterKey;
+  return headers;
+}
+
+/** One request to the backend (path relative to /1/); never throws on an error status. */
+export async function parseRequest<T = any>(
+  backend: Backend,
+  method: string,
+  path: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<Reply<T>> {
+  const response = await fetch(new URL(path, backend.url), {
+    method,
+    headers: publicHeaders(backend, options),
+    body: options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const text = await response.text();
+  let parsed: any = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed };
+}
+
+/** A request to the sandbox (path relative to /sandbox/), optionally with a Bearer access token. */
+export async function sandboxRequest<T = any>(
+  backend: Backend,
+  method: string,
+  path: string,
+  body?: unknown,
+  accessToken?: string,
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  const response = await fetch(`${backend.origin}/sandbox/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: any = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed };
+}
+
+export interface Person {
+  id: string;
+  first_name: string | null;
+  last_name: string | null;
+  email?: string;
+  picture: { data: { url: string } };
+}
+
+let people = 0;
+
+/** A new sandbox person; by default with a unique name and e-mail. */
+export async function createPerson(
+  backend: Backend,
+  person: { id?: string; first_name?: string | null; last_name?: string | null; email?: string } = {},
+): Promise<Person> {
+  people += 1;
+  const tag = `${Date.now().toString(36)}${people}`;
+  const fields = { first_name: `Test${people}`, last_name: 'Player', email: `player.${tag}@example.org`, ...person };
+  const reply = await sandboxRequest<Person>(backend, 'POST', 'social/people', fields);
+  if (reply.status !== 200) throw new Error(`creating a sandbox person: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+/** What the login sheet does: a fresh access token for the person. */
+export async function loginPerson(backend: Backend, personId: string): Promise<string> {
+  const reply = await sandboxRequest<{ accessToken: string }>(backend, 'POST', 'social/login', { id: personId });
+  if (reply.status !== 200) throw new Error(`sandbox login: HTTP ${reply.status}`);
+  return reply.body.accessToken;
+}
+
+/** The account fields the app sends at sign-up, made from a sandbox profile. */
+export function accountFields(person: Person, accessToken: string, mailDomain = 'users.tavorin.invalid') {
+  const email = person.email ?? `${person.id}@${mailDomain}`;
+  return {
+    firstName: person.first_name ?? '',
+    lastName: person.last_name ?? '',
+    facebookId: person.id,
+    email,
+    username: email,
+    isAdmin: 0,
+    profileImage: person.picture.data.url,
+    password: crypto.randomUUID(),
+    authData: { facebook: { id: person.id, access_token: accessToken } },
+  };
+}
+
+export interface SignedUp {
+  status: number;
+  sessionToken: string;
+  userId: string;
+  person: Person;
+  accessToken: string;
+}
+
+/** Creates (or takes) a sandbox person, logs them in and signs up with POST users and authData. */
+export async function signUp(backend: Backend, person?: Person): Promise<SignedUp> {
+  const who = person ?? (await createPerson(backend));
+  const accessToken = await loginPerson(backend, who.id);
+  const reply = await parseRequest(backend, 'POST', 'users', accountFields(who, accessToken));
+  if (reply.status !== 201 && reply.status !== 200) {
+    throw new Error(`sign-up: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
+  }
+  return { status: reply.status, sessionToken: reply.body.sessionToken, userId: reply.body.objectId, person: who, accessToken };
+}
+
+/** The bankroll the app creates right after sign-up: money 1000, points 0. Returns its objectId. */
+export async function createBankroll(backend: Backend, user: SignedUp): Promise<string> {
+  const reply = await parseRequest(
+    backend,
+    'POST',
+    'classes/userData',
+    { money: 1000, points: 0, userId: { __type: 'Pointer', className: '_User', objectId: user.userId } },
+    { sessionToken: user.sessionToken },
+  );
+  if (reply.status !== 201) throw new Error(`bankroll: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.objectId;
+}
+
+export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
