@@ -1,0 +1,204 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Accounts } from '../accounts/accounts';
+import { createUserState, type UserState } from '../accounts/userState';
+import { footerCtrl, type FooterHooks } from './footerCtrl';
+import { FooterTexts } from './footerTexts';
+import { Products, productFd } from './products';
+import { createPullToRefresh } from './refresher';
+import { createFakeServices } from './testing/fakeServices';
+import { recordingNavigation, recordingOverlay, recordingPanel } from './testing/recording';
+
+function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {}) {
+  const fakes = createFakeServices({ stored: { sessionToken: 'r:s', devToken: 'dev-1' } });
+  const user = Object.assign(createUserState(), options.user);
+  const overlay = recordingOverlay(fakes.journal);
+  const nav = recordingNavigation(fakes.journal);
+  const accounts = new Accounts(fakes.services, user, { overlay, nav });
+  accounts.session.resume();
+  fakes.journal.clear();
+  const footer = new footerCtrl({
+    services: fakes.services,
+    user,
+    accounts,
+    presentation: { overlay, nav, refresher: createPullToRefresh() },
+    hooks: options.hooks,
+    makePanel: (name) => {
+      fakes.journal.note(`make ${name}`);
+      return recordingPanel(name, fakes.journal);
+    },
+  });
+  return { ...fakes, user, overlay, nav, accounts, footer };
+}
+
+const signedIn: Partial<UserState> = { userid: 'U1', userdataid: 'D1', notlog: true, log: false };
+
+describe('footerCtrl creation', () => {
+  it('runs the props check, starts the profile refresh, then makes its four panels', () => {
+    const t = setUp({ user: signedIn });
+    expect(t.journal.entries).toEqual(['web.GET classes/shares', 'timers.every 30000', 'make settings', 'make signin', 'make getmorefd', 'make faq']);
+    const check = t.web.next('GET', 'classes/shares');
+    expect(check.where).toEqual({ userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
+    expect(check.sessionToken).toBe('r:s');
+    expect(t.footer.state).toEqual({});
+    expect([t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen)).toEqual([false, false, false, false]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean | undefined]>([
+    ['a props record', (t) => t.web.next('GET', 'classes/shares').succeed({ results: [{ objectId: 'S1' }] }), true],
+    ['no props record', (t) => t.web.next('GET', 'classes/shares').succeed({ results: [] }), false],
+    ['a failed check', (t) => t.web.next('GET', 'classes/shares').fail(), undefined],
+  ])('sets propCheck after %s', (_name, answer, expected) => {
+    const t = setUp({ user: signedIn });
+    answer(t);
+    expect(t.footer.state.propCheck).toBe(expected);
+  });
+
+  it('sets propCheck false without asking when nobody is signed in', () => {
+    const t = setUp();
+    expect(t.footer.state.propCheck).toBe(false);
+    expect(t.web.sent('GET', 'classes/shares')).toEqual([]);
+  });
+
+  it('uses a props check handed in instead of its own', () => {
+    const checkFbProp = vi.fn((state) => (state.propCheck = true));
+    const t = setUp({ user: signedIn, hooks: { checkFbProp } });
+    expect(checkFbProp).toHaveBeenCalledTimes(1);
+    expect(t.footer.state.propCheck).toBe(true);
+    expect(t.web.requests).toEqual([]);
+  });
+});
+
+describe('footerCtrl panels', () => {
+  it('stacks the get-more-FD and FAQ panels over the settings panel and closes back to it', () => {
+    const t = setUp({ user: signedIn });
+    const { footer } = t;
+    footer.settings();
+    footer.getmorefd();
+    expect([footer.settingPanel.isOpen, footer.getMoreFdPanel.isOpen]).toEqual([true, true]);
+    footer.closeGetMoreFD();
+    expect([footer.settingPanel.isOpen, footer.getMoreFdPanel.isOpen]).toEqual([true, false]);
+    footer.faq();
+    t.web.next('GET', 'config').succeed({ params: { faqData: '<p>Hi</p>' } });
+    expect(footer.faqPanel.isOpen).toBe(true);
+    footer.closeFaq();
+    expect([footer.settingPanel.isOpen, footer.faqPanel.isOpen]).toEqual([true, false]);
+    footer.closeSetting();
+    expect(footer.settingPanel.isOpen).toBe(false);
+  });
+
+  it('opens and closes the sign-in panel', () => {
+    const { footer } = setUp();
+    footer.signIn();
+    expect(footer.signInPanel.isOpen).toBe(true);
+    footer.closeLogin();
+    expect(footer.signInPanel.isOpen).toBe(false);
+  });
+
+  it.each<[string, unknown, string | undefined, boolean]>([
+    ['a reply with the FAQ text', { params: { faqData: '<h2>FAQ</h2>' } }, '<h2>FAQ</h2>', true],
+    ['a reply without the key', { params: { fbClaim: 'x' } }, undefined, true],
+    ['a reply without params', {}, undefined, true],
+  ])('loads the FAQ without the overlay and shows its panel after %s', (_name, reply, text, open) => {
+    const t = setUp({ user: signedIn });
+    t.footer.settings();
+    t.footer.faq();
+    expect(t.footer.faqPanel.isOpen).toBe(false);
+    t.web.next('GET', 'config').succeed(reply);
+    expect(t.footer.state.faqData).toBe(text);
+    expect(t.footer.faqPanel.isOpen).toBe(open);
+    expect(t.journal.only('overlay.')).toEqual([]);
+  });
+
+  it('shows nothing when the FAQ load fails, and loads afresh on every tap', () => {
+    const t = setUp({ user: signedIn });
+    t.footer.settings();
+    t.footer.faq();
+    t.web.next('GET', 'config').succeed({ params: { faqData: 'first' } });
+    t.footer.closeFaq();
+    t.footer.faq();
+    t.web.next('GET', 'config').fail();
+    expect(t.footer.faqPanel.isOpen).toBe(false);
+    expect(t.footer.state.faqData).toBe('first');
+    expect(t.footer.settingPanel.isOpen).toBe(true);
+    t.footer.faq();
+    t.web.next('GET', 'config').succeed({ params: { faqData: 'second' } });
+    expect(t.footer.state.faqData).toBe('second');
+    expect(t.web.sent('GET', 'config')).toHaveLength(3);
+  });
+});
+
+describe('footerCtrl sign-in and sign-out', () => {
+  it('signs in from the sign-in panel and closes it', () => {
+    const t = setUp();
+    t.footer.signIn();
+    t.footer.facebookLogin();
+    t.social.next('login').succeed({ accessToken: 'tok', userID: '1001' });
+    t.social.next('info').succeed({ id: '1001', email: 'a@b.test' });
+    t.web.next('POST', 'users').succeed({ objectId: 'U9', createdAt: 'now', sessionToken: 'r:new' });
+    t.web.next('POST', 'classes/userData').succeed({ objectId: 'D9' });
+    expect(t.footer.signInPanel.isOpen).toBe(false);
+    expect(t.user).toMatchObject({ userid: 'U9', availFd: 1000, notlog: true, log: false });
+  });
+
+  it.each([
+    ['succeeds', true, false],
+    ['fails', false, true],
+  ])('signOut1 closes the settings panel only when the logout %s', (_name, succeeds, stillOpen) => {
+    const t = setUp({ user: signedIn });
+    t.footer.settings();
+    t.footer.signOut1();
+    const logout = t.social.next('logout');
+    if (succeeds) logout.succeed();
+    else logout.fail();
+    expect(t.footer.settingPanel.isOpen).toBe(stillOpen);
+    expect(t.user.userid).toBe(succeeds ? undefined : 'U1');
+  });
+});
+
+describe('footerCtrl hooks of later features', () => {
+  it('shareProps and buyMoreFd do nothing until they are handed in', () => {
+    const t = setUp({ user: signedIn });
+    const before = t.journal.entries.length;
+    t.footer.shareProps();
+    t.footer.buyMoreFd('3000_fd');
+    expect(t.journal.since(before)).toEqual([]);
+  });
+
+  it('hands the props award and the purchase their arguments and the shell state', () => {
+    const shareProps = vi.fn();
+    const buyMoreFd = vi.fn();
+    const { footer } = setUp({ user: signedIn, hooks: { shareProps, buyMoreFd } });
+    footer.shareProps();
+    footer.buyMoreFd('25000_fd');
+    expect(shareProps).toHaveBeenCalledWith(footer.state);
+    expect(buyMoreFd).toHaveBeenCalledWith('25000_fd', footer.state);
+  });
+});
+
+describe('products and texts', () => {
+  it('lists the five packs in order with their labels and the FD read from the id', () => {
+    expect(Products.map((p) => [p.id, p.label, p.fd])).toEqual([
+      ['3000_fd', '3,000 FD\u2019s for $1.99', 3000],
+      ['10000_fd', '10,000 FD\u2019s for $4.99', 10000],
+      ['25000_fd', '25,000 FD\u2019s for $9.99', 25000],
+      ['50000_fd', '50,000 FD\u2019s for $24.99', 50000],
+      ['100000_fd', '100,000 FD\u2019s for $44.99', 100000],
+    ]);
+  });
+
+  it.each([
+    ['3000_fd', 3000],
+    ['100000_fd', 100000],
+    ['12_fd_extra', 12],
+    ['fd', 0],
+    ['_fd', 0],
+  ])('product %s credits %i FD', (id, fd) => {
+    expect(productFd(id)).toBe(fd);
+  });
+
+  it('writes the props texts with the plain apostrophe', () => {
+    expect(FooterTexts.propsText).toBe("Give props to this game on Facebook to earn+1,000FD's");
+    expect(FooterTexts.propsButton).toBe("1,000 FD's for props on Facebook");
+    expect(FooterTexts.getMoreFd).toBe("Get more FD's");
+  });
+});
