@@ -156,11 +156,12 @@ export async function closedBase(): Promise<string> {
   return `http://127.0.0.1:${port}/sandbox/`;
 }
 
-/** Turns a handler pair into a promise of which handler ran, and counts every call. */
-export function settle<T = unknown>(start: (ok: (v: T) => void, fail: (e?: unknown) => void) => void) {
-  const calls: Array<{ kind: 'ok' | 'fail'; value: unknown }> = [];
-  const done = new Promise<{ kind: 'ok' | 'fail'; value: unknown }>((resolve) => {
-    const on = (kind: 'ok' | 'fail') => (value: unknown) => {
+/** Turns a handler pair into a promise of which handler ran (with what), and counts every call. */
+export function settle<T = any>(start: (ok: (v: T) => void, fail: (e?: unknown) => void) => void) {
+  type Settled = { kind: 'ok' | 'fail'; value: any };
+  const calls: Settled[] = [];
+  const done = new Promise<Settled>((resolve) => {
+    const on = (kind: Settled['kind']) => (value: unknown) => {
       calls.push({ kind, value });
       if (calls.length === 1) resolve({ kind, value });
     };
