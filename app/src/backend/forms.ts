@@ -1,15 +1,15 @@
 /** A reference to one record, as a field value or inside a `where`. */
-export interface Pointer {
+export type Pointer = {
   __type: 'Pointer';
   className: string;
   objectId: string;
-}
+};
 
 /** An atomic add the service applies to the stored number. */
-export interface Increment {
+export type Increment = {
   __op: 'Increment';
   amount: number;
-}
+};
 
 export function Pointer(className: string, objectId: string): Pointer {
   return { __type: 'Pointer', className, objectId };

@@ -1,0 +1,39 @@
+import { inject, type InjectionKey } from 'vue';
+import type { UserState } from '../accounts/userState';
+import type { BusyOverlay, ScreenInstance, TabSlot } from '../shell/types';
+
+/** What the view reads of the navigation model. */
+export interface NavigationView {
+  readonly stacks: Record<TabSlot, ScreenInstance[]>;
+  readonly currentTab?: TabSlot;
+  current(): ScreenInstance | undefined;
+  selectTab(slot: TabSlot): void;
+  goBack(): void;
+}
+
+export interface RefresherView {
+  begin(target: { complete(): void }): void;
+}
+
+export interface AppView {
+  nav: NavigationView;
+  overlay: BusyOverlay;
+  refresher: RefresherView;
+  user: UserState;
+}
+
+export const appViewKey: InjectionKey<AppView> = Symbol('appView');
+
+export function useAppView(): AppView {
+  const view = inject(appViewKey);
+  if (!view) throw new Error('The app view is not provided');
+  return view;
+}
+
+/** Starts a pull: hands Ionic's refresher to the indicator, then runs the screen's loader. */
+export function pullHandler(refresher: RefresherView, loader: () => void) {
+  return (event: CustomEvent) => {
+    refresher.begin(event.target as unknown as { complete(): void });
+    loader();
+  };
+}
