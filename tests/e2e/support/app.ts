@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface RunningApp {
   origin: string;
+  /** The server's master key, for the operators' command line in a test. */
+  masterKey: string;
   stop(): Promise<void>;
   /** Everything the server printed, for failure reports. */
   output(): string;
@@ -28,9 +31,10 @@ function freePort(): Promise<number> {
 /** Runs `npm start`'s own command on a free port with an in-memory, seeded database. */
 export async function startApp(): Promise<RunningApp> {
   const port = await freePort();
+  const masterKey = randomBytes(24).toString('hex');
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory', SEED: 'demo' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: 'memory', SEED: 'demo', PARSE_MASTER_KEY: masterKey },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -54,6 +58,7 @@ export async function startApp(): Promise<RunningApp> {
   });
   return {
     origin,
+    masterKey,
     output: () => log,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -106,3 +111,19 @@ export async function sandbox<T = any>(origin: string, path: string, body?: unkn
 }
 
 export const screenshotDir = join(root, 'test-results', 'screenshots');
+
+/** Runs `npm run admin -- ...args` against the app's server; resolves with what it printed. */
+export function admin(app: RunningApp, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      [join(root, 'server', 'admin.ts'), ...args],
+      {
+        cwd: root,
+        env: { ...process.env, PARSE_SERVER_URL: `${app.origin}/1/`, PARSE_MASTER_KEY: app.masterKey },
+        timeout: 60_000,
+      },
+      (error, stdout, stderr) => (error ? reject(new Error(`admin ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout)),
+    );
+  });
+}
