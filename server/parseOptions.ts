@@ -13,9 +13,15 @@ export interface ParseOptionsInput {
   silent: boolean;
 }
 
-function facebookAuth(settings: ServerSettings, validateToken: TokenCheck) {
+function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
-  if (settings.socialProvider === 'sandbox') return { module: sandboxFacebookAdapter(validateToken), appIds };
+  if (settings.socialProvider === 'sandbox') {
+    const refusal = (message: string) => {
+      const Parse = sdk();
+      return Parse ? new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, message) : new Error(message);
+    };
+    return { module: sandboxFacebookAdapter(validateToken, refusal), appIds };
+  }
   // Parse's own adapter asks Facebook's Graph API; the secret (when given) adds appsecret_proof.
   const appSecret = process.env.FACEBOOK_APP_SECRET;
   return appSecret ? { appIds, appSecret } : { appIds };
@@ -24,6 +30,8 @@ function facebookAuth(settings: ServerSettings, validateToken: TokenCheck) {
 /** Parse Server's options for this deployment. */
 export function parseOptions(input: ParseOptionsInput) {
   const { settings } = input;
+  // Parse Server hands its SDK to Cloud Code at start, before any request reaches the auth adapter.
+  let sdk: ParseSdk | undefined;
   return {
     appId: settings.appId,
     appName: 'The Tavorin',
@@ -33,8 +41,11 @@ export function parseOptions(input: ParseOptionsInput) {
     databaseURI: input.databaseUri,
     serverURL: input.serverUrl,
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
-    cloud: (Parse: ParseSdk) => registerCloudCode(Parse),
-    auth: { facebook: facebookAuth(settings, input.validateToken) },
+    cloud: (Parse: ParseSdk) => {
+      sdk = Parse;
+      registerCloudCode(Parse);
+    },
+    auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.
     enforcePrivateUsers: false,
     enableAnonymousUsers: false,

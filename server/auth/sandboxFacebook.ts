@@ -6,16 +6,12 @@ interface FacebookAuthData {
   access_token?: unknown;
 }
 
-/** Parse.Error codes, kept here so the adapter needs no SDK import. */
-const OBJECT_NOT_FOUND = 101;
-
-function refusal(message: string): Error & { code: number } {
-  return Object.assign(new Error(message), { code: OBJECT_NOT_FOUND });
-}
-
 export type TokenCheck = (accessToken: string) => string | undefined;
 
-export function sandboxFacebookAdapter(validateToken: TokenCheck) {
+/** Makes the refusal; Parse passes a Parse.Error (code 101, as its own Facebook adapter uses) through as is. */
+export type Refusal = (message: string) => Error;
+
+export function sandboxFacebookAdapter(validateToken: TokenCheck, refusal: Refusal) {
   return {
     /** Sandbox tokens are issued for this app alone; the token itself is checked below. */
     validateAppId(appIds: unknown, authData: FacebookAuthData): Promise<void> {

@@ -1,11 +1,11 @@
 // Game data is written with the master key; a signed-in user may only add a stake to `totalWagered`.
-import { onlyFields, onlyIncrements, refuse, requireUser } from './guards';
+import { beforeSave, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
 import type { ParseSdk } from './parse';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
   for (const className of ['heats', 'athleteHeats']) {
-    Parse.Cloud.beforeSave(className, (request) => {
+    beforeSave(Parse, className, (request) => {
       const { object } = request;
       if (request.master) {
         if (className === 'heats') dropReplacedText(object, request.original);

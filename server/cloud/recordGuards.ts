@@ -1,5 +1,6 @@
 // Guards of the records a signed-in user owns: the bankroll, wagers, props records and store orders.
 import {
+  beforeSave,
   onlyFields,
   onlyIncrements,
   ownerAcl,
@@ -33,7 +34,7 @@ function ownedRecord(Parse: ParseSdk, request: SaveRequest, publicRead: boolean)
 }
 
 export function registerRecordGuards(Parse: ParseSdk): void {
-  Parse.Cloud.beforeSave('userData', async (request) => {
+  beforeSave(Parse, 'userData', async (request) => {
     if (request.master) return;
     const { user, created } = ownedRecord(Parse, request, true);
     const { object } = request;
@@ -50,7 +51,7 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     onlyIncrements(Parse, object, onlyFields(Parse, object, ['money', 'points']), false);
   });
 
-  Parse.Cloud.beforeSave('wagers', (request) => {
+  beforeSave(Parse, 'wagers', (request) => {
     if (request.master) return;
     const { created } = ownedRecord(Parse, request, false);
     const { object } = request;
@@ -73,14 +74,14 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     if (original.get('win') !== true || original.get('open') !== false) refuse(Parse, 'Only a won wager can be claimed.');
   });
 
-  Parse.Cloud.beforeSave('shares', (request) => {
+  beforeSave(Parse, 'shares', (request) => {
     if (request.master) return;
     const { created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (!created) onlyIncrements(Parse, object, onlyFields(Parse, object, ['moneyAwarded', 'totalFbShareCount']), true);
   });
 
-  Parse.Cloud.beforeSave('orders', (request) => {
+  beforeSave(Parse, 'orders', (request) => {
     if (request.master) return;
     const { created } = ownedRecord(Parse, request, false);
     if (!created) refuse(Parse, 'A store order cannot be changed.');

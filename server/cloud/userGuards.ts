@@ -1,12 +1,12 @@
 // Guards of accounts and device installations.
-import { pointerId, refuse } from './guards';
+import { beforeSave, pointerId, refuse } from './guards';
 import type { ParseSdk } from './parse';
 
 /** Account fields a client may never change once the account exists. */
 const FIXED_FIELDS = ['facebookId', 'email', 'username'];
 
 export function registerUserGuards(Parse: ParseSdk): void {
-  Parse.Cloud.beforeSave(Parse.User, async (request) => {
+  beforeSave(Parse, Parse.User, async (request) => {
     if (request.master) return;
     const { object } = request;
     const isAdmin = object.get('isAdmin');
@@ -29,7 +29,7 @@ export function registerUserGuards(Parse: ParseSdk): void {
     }
   });
 
-  Parse.Cloud.beforeSave(Parse.Installation, (request) => {
+  beforeSave(Parse, Parse.Installation, (request) => {
     if (request.master) return;
     const userId = pointerId(request.object.get('userId'));
     if (userId !== undefined && userId !== request.user?.id) refuse(Parse, 'userId must be the signed-in user.');

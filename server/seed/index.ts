@@ -30,8 +30,9 @@ function mailDomain(): string {
 
 /** True when no competition exists yet. */
 export async function worldIsEmpty(rest: ParseRest): Promise<boolean> {
-  const reply = await rest.get<{ count: number }>('classes/competitions?count=1&limit=0');
-  return reply.count === 0;
+  // Not `count`: without a `where`, Parse on PostgreSQL answers the planner's estimate.
+  const reply = await rest.get<{ results: unknown[] }>('classes/competitions?limit=1&keys=objectId');
+  return reply.results.length === 0;
 }
 
 /** The sandbox people and friendships; people that exist already are kept. Returns how many were added. */

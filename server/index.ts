@@ -1,0 +1,34 @@
+// `npm run server` (and `npm start`): the whole backend on one port, seeded with the demo world when empty.
+import { startServer } from './app';
+import { seedDemo } from './seed';
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const { settings } = server;
+  if (settings.seed === 'demo') {
+    await seedDemo({
+      origin: server.origin,
+      parseUrl: server.parseUrl,
+      appId: settings.appId,
+      restApiKey: settings.restApiKey,
+      masterKey: server.masterKey,
+    });
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`The Tavorin is running at ${server.origin}/ (backend ${server.parseUrl}, sandbox ${server.origin}/sandbox/)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`The Tavorin server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
