@@ -15,6 +15,8 @@ Settings: PARSE_SERVER_URL (default http://127.0.0.1:$PORT/1/), PARSE_MASTER_KEY
 
 class UsageError extends Error {}
 
+const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 function connect(env: Env) {
   const settings = readSettings(env);
   const url = env.PARSE_SERVER_URL || `http://127.0.0.1:${settings.port}/1/`;
@@ -83,7 +85,10 @@ export async function runAdmin(argv: string[], env: Env, out: Output, err: Outpu
       case 'settle': {
         const [heatId, athleteId] = args(rest, 2, 'HEAT_ID ATHLETE_ID');
         const result = await server.rest.call('settleHeat', { heatId, athleteId });
-        out(`Settled heat ${heatId} with athlete ${athleteId} winning: ${result.winners} winning bets (paying ${result.paid} FD), ${result.losers} losing bets closed.`);
+        out(
+          `Settled heat ${heatId} with athlete ${athleteId} winning: ${count(result.winners, 'winning bet')} ` +
+            `(paying ${result.paid} FD), ${count(result.losers, 'losing bet')} closed.`,
+        );
         return 0;
       }
       case 'open':

@@ -6,7 +6,7 @@ import type ParseServerClass from 'parse-server';
 import { startDatabase } from './database';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
-import { schemaReady } from './schemaCheck';
+import { schemaReady, type DatabaseController } from './schemaCheck';
 import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { loopbackOnly, mountApp } from './web';
 
@@ -82,10 +82,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         silent,
       }),
     );
-    await parse.start();
     const config = parse.config as ParseConfig;
+    // The schema cache is process-wide: one left by an earlier server in this process names tables this
+    // database may not have.
+    config.schemaCache.clear();
+    await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
+      config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
 
@@ -106,5 +110,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 interface ParseConfig {
-  databaseController: import('./schemaCheck').DatabaseController;
+  databaseController: DatabaseController;
+  schemaCache: { clear(): void };
 }

@@ -175,7 +175,8 @@ export interface SignedUp {
 export async function signUp(backend: Backend, person?: Person): Promise<SignedUp> {
   const who = person ?? (await createPerson(backend));
   const accessToken = await loginPerson(backend, who.id);
-  const reply = await parseRequest(backend, 'POST', 'users', accountFields(who, accessToken));
+  // Like the app's `post`: Basic credentials only, no key headers.
+  const reply = await parseRequest(backend, 'POST', 'users', accountFields(who, accessToken), { basicOnly: true });
   if (reply.status !== 201 && reply.status !== 200) {
     throw new Error(`sign-up: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
   }
@@ -189,7 +190,7 @@ export async function createBankroll(backend: Backend, user: SignedUp): Promise<
     'POST',
     'classes/userData',
     { money: 1000, points: 0, userId: { __type: 'Pointer', className: '_User', objectId: user.userId } },
-    { sessionToken: user.sessionToken },
+    { sessionToken: user.sessionToken, basicOnly: true },
   );
   if (reply.status !== 201) throw new Error(`bankroll: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body.objectId;
