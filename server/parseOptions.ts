@@ -70,6 +70,15 @@ export function parseOptions(input: ParseOptionsInput) {
     },
     logsFolder: null,
     logLevel: 'error',
+    // Trigger logs carry the whole record, a sign-up's access token included: keep them out.
+    logLevels: {
+      triggerBeforeError: 'silent',
+      triggerBeforeSuccess: 'silent',
+      triggerAfter: 'silent',
+      cloudFunctionSuccess: 'silent',
+      cloudFunctionError: 'error',
+      signupUsernameTaken: 'info',
+    },
     silent: input.silent,
   };
 }
