@@ -319,6 +319,8 @@ describe('accounts against the real backend and sandbox social network', () => {
     expectSignedOut(d);
     expect(d.nav.current()?.state).toBe('tab.comp');
     expect(d.storage.get(StorageKey.sessionToken)).toBeNull();
+    // Another person's live session on this device is ended, not left usable.
+    await until(async () => (await me(a.sessionToken)).body?.code === 209, "the other person's session to be revoked");
   });
 
   it.each([

@@ -83,7 +83,7 @@ describe('start-up', () => {
     expect(t.user).toMatchObject({ userid: 'U1', fullname: 'Grace ', profPic1: 'p.png' });
   });
 
-  type Case = [name: string, drive: (t: AccountsHarness) => void, ends: string[], sessionKept: boolean];
+  type Case = [name: string, drive: (t: AccountsHarness) => void, ends: string[], sessionKept: boolean, revoked?: boolean];
   const openFirst = ['nav.open tab.comp', 'overlay.hide'];
   const hideFirst = ['overlay.hide', 'nav.open tab.comp'];
   const failures: Case[] = [
@@ -94,13 +94,13 @@ describe('start-up', () => {
     ['info cannot be called', (t) => (t.social.unavailable.add('info'), initWith(t)), hideFirst, true],
     ['the profile has no id', (t) => (initWith(t), infoWith(t, { ...ada, id: '' })), openFirst, true],
     ['the session is refused', (t) => (initWith(t), infoWith(t), t.web.next('GET', 'users/me').fail({ code: 209, error: 'invalid session token' })), openFirst, false],
-    ['the session belongs to another profile', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: '2002' }))), openFirst, false],
-    ['the account shows no social id', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: undefined }))), openFirst, false],
+    ['the session belongs to another profile', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: '2002' }))), openFirst, false, true],
+    ['the account shows no social id', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: undefined }))), openFirst, false, true],
     ['the bankroll load fails', (t) => (initWith(t), infoWith(t), meWith(t), t.web.next('GET', 'classes/userData').fail()), openFirst, false],
-    ['the account has no bankroll', (t) => (initWith(t), infoWith(t), meWith(t), bankrollWith(t, list())), openFirst, false],
+    ['the account has no bankroll', (t) => (initWith(t), infoWith(t), meWith(t), bankrollWith(t, list())), openFirst, false, true],
   ];
 
-  it.each(failures)('ends signed out on the competitions screen when %s', (_name, drive, ends, sessionKept) => {
+  it.each(failures)('ends signed out on the competitions screen when %s', (_name, drive, ends, sessionKept, revoked) => {
     const t = start();
     drive(t);
     expect(t.journal.only('nav.open', 'overlay.hide')).toEqual(ends);
@@ -109,7 +109,9 @@ describe('start-up', () => {
     expectSignedOut(t);
     expect(t.storage.get('sessionToken')).toBe(sessionKept ? 'r:session-known' : null);
     if (!sessionKept) expect(t.web.sessionToken).toBeUndefined();
-    expect(t.web.pending()).toEqual([]);
+    // A live session that restores nobody is ended at the backend, with its own token.
+    const logouts = revoked ? [{ method: 'POST', path: 'logout', sessionToken: 'r:session-known' }] : [];
+    expect(t.web.pending().map(({ method, path, sessionToken }) => ({ method, path, sessionToken }))).toEqual(logouts);
   });
 
   it('init that cannot be called ends the same way', () => {

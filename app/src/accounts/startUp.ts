@@ -59,7 +59,8 @@ export class StartUp {
     services.web.get(
       Paths.me,
       (me: UserRecord | null) => {
-        if (typeof me?.objectId !== 'string' || me.facebookId !== profile.id) return this.dropSession();
+        // A live session of someone else on this device is ended, not just put aside.
+        if (typeof me?.objectId !== 'string' || me.facebookId !== profile.id) return this.dropSession(true);
         this.loadBankroll(me);
       },
       () => this.dropSession(),
@@ -72,7 +73,7 @@ export class StartUp {
       bankrollQuery(me.objectId),
       (reply) => {
         const record = firstRecord<UserDataRecord>(reply);
-        if (!record) return this.dropSession();
+        if (!record) return this.dropSession(true);
         fillFromBankroll(user, record, me);
         services.storage.set(StorageKey.fbid, me.facebookId ?? '');
         setSignedIn(user);
@@ -84,9 +85,10 @@ export class StartUp {
     );
   }
 
-  /** The session restores nobody: forget it and end signed out. */
-  private dropSession(): void {
-    this.ctx.session.forget();
+  /** The session restores nobody: drop it (ending it at the backend when it is live) and end signed out. */
+  private dropSession(live = false): void {
+    if (live) this.ctx.session.revoke();
+    else this.ctx.session.forget();
     this.endOpeningFirst();
   }
 
