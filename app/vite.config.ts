@@ -17,7 +17,24 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [vue()],
     define,
-    build: { outDir: fileURLToPath(new URL('../dist/app', import.meta.url)), emptyOutDir: true },
+    build: {
+      outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      emptyOutDir: true,
+      rolldownOptions: {
+        // Ionic's component modules only define their element when asked, but the package does not say so;
+        // without this every component of the toolkit lands in the bundle, used or not.
+        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
+        // The toolkit and the framework change less often than the app: separate files cache longer.
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons)[\\/]/ },
+              { name: 'vue', test: /node_modules[\\/]@?vue/ },
+            ],
+          },
+        },
+      },
+    },
     server: {
       proxy: {
         '/1/': `http://127.0.0.1:${process.env.PORT ?? 8100}`,

@@ -1,4 +1,4 @@
-import { IonicVue } from '@ionic/vue';
+import { alertController, IonicVue } from '@ionic/vue';
 import { createApp, reactive, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -31,6 +31,7 @@ const platform = createSandboxPlatform({
   origin: window.location.origin,
   presentLoginSheet: sheets.presentLoginSheet,
   confirmPurchase: sheets.confirmPurchase,
+  alerts: alertController,
 });
 const baseUrl = createBaseUrl(settings.backendUrl);
 const services: Services = {

@@ -37,6 +37,7 @@ function platform(
     presentLoginSheet: sheet,
     confirmPurchase: confirm,
     document: page,
+    alerts: { create: async () => ({ present: async () => {} }) },
   });
 }
 const list = async (path: string) => (await sandboxRequest(backend, 'GET', path)).body;

@@ -17,6 +17,7 @@ describe('createSandboxPlatform', () => {
       presentLoginSheet: async () => ({ pick: '1002' }),
       confirmPurchase: async () => true,
       document: page,
+      alerts: { create: async () => ({ present: async () => {} }) },
     });
     expect(Object.keys(platform).sort()).toEqual([
       'analytics',

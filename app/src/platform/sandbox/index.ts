@@ -23,7 +23,8 @@ export interface SandboxPlatformOptions {
   presentLoginSheet: PresentLoginSheet;
   confirmPurchase: (productId: string) => Promise<boolean>;
   document?: PageDocument;
-  alerts?: AlertMaker;
+  /** Ionic's `alertController`; the platform itself stays free of the toolkit. */
+  alerts: AlertMaker;
 }
 
 /** The platform services of the browser build. The browser has no keyboard accessory bar and no status bar. */

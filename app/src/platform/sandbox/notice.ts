@@ -17,18 +17,12 @@ export function noticeOptions(message: string): AlertOptions {
   };
 }
 
-/** Ionic's alert controller, loaded on first use so the rest of the platform stays free of Ionic. */
-async function ionicAlerts(): Promise<AlertMaker> {
-  return (await import('@ionic/vue')).alertController;
-}
-
-/** The browser's notice dialog: an Ionic alert the caller does not wait for. */
-export function createSandboxNotice(alerts?: AlertMaker): NoticeDialog {
+/** The browser's notice dialog: an Ionic alert (`alertController`, handed in) the caller does not wait for. */
+export function createSandboxNotice(alerts: AlertMaker): NoticeDialog {
   return {
     show(message) {
       void (async () => {
-        const maker = alerts ?? (await ionicAlerts());
-        const alert = await maker.create(noticeOptions(message));
+        const alert = await alerts.create(noticeOptions(message));
         await alert.present();
       })().catch((error: unknown) => console.error(error));
     },
