@@ -1,5 +1,5 @@
 import type { BaseUrl, JsonObject, ParseError, WebService } from '../services/backend';
-import type { Fail, Ok } from '../services/callbacks';
+import { deliver, type Fail, type Ok } from '../services/callbacks';
 import type { Settings } from '../services/settings';
 import { createDebugLog, type DebugLog } from './log';
 
@@ -32,17 +32,6 @@ function errorBody(text: string): ParseError | undefined {
   const parsed = parseJson(text);
   const value = parsed?.value;
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ParseError) : undefined;
-}
-
-/** A handler's own fault stays its own: it is reported, and never turns into the other handler. */
-function deliver<T>(handler: (value: T) => void, value: T): void {
-  try {
-    handler(value);
-  } catch (error) {
-    const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-    if (report) report(error);
-    else console.error(error);
-  }
 }
 
 /** What every instance made from one set of settings shares, the session token included. */

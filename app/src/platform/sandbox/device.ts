@@ -1,5 +1,5 @@
 import type { Platform, Splash } from '../../services/device';
-import { deliver } from './http';
+import { deliver } from '../../services/callbacks';
 
 /** The part of a document the browser platform reads; a fake one serves in tests. */
 export interface PageDocument {

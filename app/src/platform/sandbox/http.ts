@@ -1,4 +1,4 @@
-import type { Fail, Ok } from '../../services/callbacks';
+import { deliver, type Fail, type Ok } from '../../services/callbacks';
 
 /** A refused or unanswered sandbox request; `status` is undefined when no reply came. */
 export class SandboxError extends Error {
@@ -46,17 +46,6 @@ export function createSandboxClient(base: string, fetchImpl?: typeof fetch): San
       }
     },
   };
-}
-
-/** Runs a handler so that its own fault is reported and never turns into the other handler. */
-export function deliver<T>(handler: (value: T) => void, value: T): void {
-  try {
-    handler(value);
-  } catch (error) {
-    const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
-    if (report) report(error);
-    else console.error(error);
-  }
 }
 
 /** Hands a promise's outcome to exactly one of two handlers; a failure passes nothing. */

@@ -1,7 +1,8 @@
 import type { PushService } from '../../services/device';
 import type { LocalStore } from '../../services/storage';
 import type { Timers } from '../../services/timers';
-import { complete, createSandboxClient, deliver } from './http';
+import { deliver } from '../../services/callbacks';
+import { complete, createSandboxClient } from './http';
 
 /** Local storage key of this browser's push installation id, made once. */
 export const INSTALLATION_KEY = 'sandboxInstallationId';
