@@ -23,7 +23,9 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         // Ionic's component modules only define their element when asked, but the package does not say so;
         // without this every component of the toolkit lands in the bundle, used or not.
-        treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) },
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        },
         // The toolkit and the framework change less often than the app: separate files cache longer.
         output: {
           codeSplitting: {

@@ -23,7 +23,9 @@ function connect(env: Env) {
   const parseUrl = url.endsWith('/') ? url : `${url}/`;
   const masterKey = env.PARSE_MASTER_KEY || readStoredMasterKey(settings.dataDir);
   if (!masterKey) {
-    throw new UsageError(`No master key: set PARSE_MASTER_KEY, or DATA_DIR to the server's data folder (now ${settings.dataDir}).`);
+    throw new UsageError(
+      `No master key: set PARSE_MASTER_KEY, or DATA_DIR to the server's data folder (now ${settings.dataDir}).`,
+    );
   }
   return { settings, parseUrl, masterKey, rest: new ParseRest(parseUrl, { appId: settings.appId, masterKey }) };
 }
@@ -50,7 +52,9 @@ async function showUser(rest: ParseRest, email: string, out: Output): Promise<bo
     const banks = await rest.get(query('classes/userData', { where: { userId: pointer('_User', user.objectId) } }));
     if (!banks.results.length) out(`${name} <${user.email}> (user ${user.objectId}): no bankroll.`);
     for (const bank of banks.results) {
-      out(`${name} <${user.email}> (user ${user.objectId}, bankroll ${bank.objectId}): ${bank.money} FD, ${bank.points} BAZ`);
+      out(
+        `${name} <${user.email}> (user ${user.objectId}, bankroll ${bank.objectId}): ${bank.money} FD, ${bank.points} BAZ`,
+      );
     }
   }
   return true;
@@ -76,10 +80,14 @@ export async function runAdmin(argv: string[], env: Env, out: Output, err: Outpu
           { force },
         );
         if (!result.world) {
-          err('The database already holds competitions; nothing was loaded (use seed --force to add the demo world anyway).');
+          err(
+            'The database already holds competitions; nothing was loaded (use seed --force to add the demo world anyway).',
+          );
           return 1;
         }
-        out(`Loaded the demo world: game data, remote configuration, ${result.players} demo players, ${result.people} sandbox people.`);
+        out(
+          `Loaded the demo world: game data, remote configuration, ${result.players} demo players, ${result.people} sandbox people.`,
+        );
         return 0;
       }
       case 'settle': {

@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  console.log(`The Tavorin is running at ${server.origin}/ (backend ${server.parseUrl}, sandbox ${server.origin}/sandbox/)`);
+  console.log(
+    `The Tavorin is running at ${server.origin}/ (backend ${server.parseUrl}, sandbox ${server.origin}/sandbox/)`,
+  );
 }
 
 main().catch((error: unknown) => {

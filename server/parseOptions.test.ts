@@ -20,7 +20,7 @@ test('in the sandbox the Facebook provider checks tokens with the sandbox social
   await expect(facebook.module.validateAppId([], { access_token: 'good' })).rejects.toThrow('not configured');
 });
 
-test('in production Parse\'s own Facebook adapter is used with the app id', () => {
+test("in production Parse's own Facebook adapter is used with the app id", () => {
   const facebook = parseOptions(input('facebook')).auth.facebook;
   expect(facebook).toEqual({ appIds: [readSettings({}).facebookAppId] });
 });
@@ -30,5 +30,7 @@ test('the schema is locked and strict, and index keys follow the database', () =
   expect(postgres).toMatchObject({ lockSchemas: true, strict: true });
   const wagers = (schema: typeof postgres) => schema.definitions.find((c) => c.className === 'wagers')!.indexes;
   expect(wagers(postgres)).toEqual({ wagers_userId_createdAt: { userId: 1, createdAt: -1 } });
-  expect(wagers(parseOptions(input('sandbox', 'mongodb://127.0.0.1/x')).schema)).toEqual({ wagers_userId_createdAt: { _p_userId: 1 } });
+  expect(wagers(parseOptions(input('sandbox', 'mongodb://127.0.0.1/x')).schema)).toEqual({
+    wagers_userId_createdAt: { _p_userId: 1 },
+  });
 });

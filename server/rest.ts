@@ -45,10 +45,18 @@ export class ParseRest {
     try {
       reply = text ? JSON.parse(text) : {};
     } catch {
-      throw new ParseRestError(response.status, undefined, `${method} ${path}: not a JSON reply (HTTP ${response.status})`);
+      throw new ParseRestError(
+        response.status,
+        undefined,
+        `${method} ${path}: not a JSON reply (HTTP ${response.status})`,
+      );
     }
     if (!response.ok) {
-      throw new ParseRestError(response.status, reply?.code, `${method} ${path}: ${reply?.error ?? `HTTP ${response.status}`}`);
+      throw new ParseRestError(
+        response.status,
+        reply?.code,
+        `${method} ${path}: ${reply?.error ?? `HTTP ${response.status}`}`,
+      );
     }
     return reply as T;
   }

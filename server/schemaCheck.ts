@@ -23,7 +23,9 @@ export async function schemaReady(database: DatabaseController): Promise<void> {
     const stored = classes.find((c) => c.className === definition.className);
     const missing = Object.keys(definition.fields).filter((field) => !stored?.fields[field]);
     if (!stored || missing.length) {
-      throw new Error(`The database schema of ${definition.className} could not be set up (missing: ${missing.join(', ') || 'class'})`);
+      throw new Error(
+        `The database schema of ${definition.className} could not be set up (missing: ${missing.join(', ') || 'class'})`,
+      );
     }
   }
   const userData = classes.find((c) => c.className === 'userData')!;

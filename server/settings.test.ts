@@ -12,11 +12,29 @@ afterEach(() => {
 describe('settings', () => {
   test('the committed development values are the defaults, and the environment overrides them', () => {
     const defaults = readSettings({});
-    expect(defaults).toMatchObject({ port: 8100, host: '127.0.0.1', socialProvider: 'sandbox', seed: 'demo', storeInitFail: false });
+    expect(defaults).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      socialProvider: 'sandbox',
+      seed: 'demo',
+      storeInitFail: false,
+    });
     expect(defaults.appId).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(defaults.masterKey).toBeUndefined();
-    const set = readSettings({ PORT: '0', DATA_DIR: 'memory', SEED: 'none', SANDBOX_STORE_INIT_FAIL: 'true', DATABASE_URI: 'postgres://db/x' });
-    expect(set).toMatchObject({ port: 0, dataDir: 'memory', seed: 'none', storeInitFail: true, databaseUri: 'postgres://db/x' });
+    const set = readSettings({
+      PORT: '0',
+      DATA_DIR: 'memory',
+      SEED: 'none',
+      SANDBOX_STORE_INIT_FAIL: 'true',
+      DATABASE_URI: 'postgres://db/x',
+    });
+    expect(set).toMatchObject({
+      port: 0,
+      dataDir: 'memory',
+      seed: 'none',
+      storeInitFail: true,
+      databaseUri: 'postgres://db/x',
+    });
     expect(readSettings({ DATA_DIR: '/srv/data' }).dataDir).toBe('/srv/data');
   });
 

@@ -15,8 +15,10 @@ export function sandboxFacebookAdapter(validateToken: TokenCheck, refusal: Refus
   return {
     /** Sandbox tokens are issued for this app alone; the token itself is checked below. */
     validateAppId(appIds: unknown, authData: FacebookAuthData): Promise<void> {
-      if (!Array.isArray(appIds) || appIds.length === 0) return Promise.reject(refusal('Facebook auth is not configured.'));
-      if (typeof authData?.access_token !== 'string') return Promise.reject(refusal('Facebook auth is invalid for this user.'));
+      if (!Array.isArray(appIds) || appIds.length === 0)
+        return Promise.reject(refusal('Facebook auth is not configured.'));
+      if (typeof authData?.access_token !== 'string')
+        return Promise.reject(refusal('Facebook auth is invalid for this user.'));
       return Promise.resolve();
     },
     /** The token must be live and belong to the person named by `id`. */

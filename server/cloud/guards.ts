@@ -77,7 +77,11 @@ export function refuseBrokenPointers(Parse: ParseSdk, object: ParseObject): void
 type BeforeSaveHandler = Parameters<ParseSdk['Cloud']['beforeSave']>[1];
 
 /** Parse.Cloud.beforeSave, with broken pointers refused first. */
-export function beforeSave(Parse: ParseSdk, className: string | ParseSdk['User'] | ParseSdk['Installation'], handler: BeforeSaveHandler): void {
+export function beforeSave(
+  Parse: ParseSdk,
+  className: string | ParseSdk['User'] | ParseSdk['Installation'],
+  handler: BeforeSaveHandler,
+): void {
   Parse.Cloud.beforeSave(className as string, (request) => {
     refuseBrokenPointers(Parse, request.object);
     return handler(request);

@@ -21,7 +21,11 @@ interface SaveRequest {
 }
 
 /** Creation by the owner only, who alone may then change the record; ACL and owner are fixed. */
-function ownedRecord(Parse: ParseSdk, request: SaveRequest, publicRead: boolean): { user: ParseUser; created: boolean } {
+function ownedRecord(
+  Parse: ParseSdk,
+  request: SaveRequest,
+  publicRead: boolean,
+): { user: ParseUser; created: boolean } {
   const user = requireUser(Parse, request.user);
   const { object } = request;
   if (!request.original) {
@@ -57,7 +61,8 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     const { object } = request;
     if (created) {
       const amount = object.get('amount');
-      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) refuse(Parse, 'amount must be above 0.');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
+        refuse(Parse, 'amount must be above 0.');
       if (object.get('open') !== true || object.get('claimed') !== false || object.get('win') !== false) {
         refuse(Parse, 'A new wager is open, not claimed and not won.');
       }
@@ -71,7 +76,8 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     onlyFields(Parse, object, ['claimed']);
     if (object.get('claimed') !== true) refuse(Parse, 'claimed can only be set to true.');
     const original = request.original!;
-    if (original.get('win') !== true || original.get('open') !== false) refuse(Parse, 'Only a won wager can be claimed.');
+    if (original.get('win') !== true || original.get('open') !== false)
+      refuse(Parse, 'Only a won wager can be claimed.');
   });
 
   beforeSave(Parse, 'shares', (request) => {

@@ -9,7 +9,8 @@ export function registerShareFunction(Parse: ParseSdk): void {
     if (typeof wagerId !== 'string' || !wagerId) refuse(Parse, 'wagerId is required.', Parse.Error.INVALID_JSON);
     const wager = await new Parse.Query('wagers').get(wagerId, { useMasterKey: true }).catch(() => undefined);
     // Someone else's wager is answered like a missing one.
-    if (!wager || pointerId(wager.get('userId')) !== user.id) refuse(Parse, 'No such wager.', Parse.Error.OBJECT_NOT_FOUND);
+    if (!wager || pointerId(wager.get('userId')) !== user.id)
+      refuse(Parse, 'No such wager.', Parse.Error.OBJECT_NOT_FOUND);
     wager.increment('shareCount', 1);
     await wager.save(null, { useMasterKey: true });
     return { ok: true };

@@ -7,7 +7,12 @@ const TEXT_FIELDS = { open: 'openText', visible: 'visibleText' } as const;
 const INTERNAL = ['openText', 'visibleText', 'settleTicket'];
 
 function isParseObject(value: unknown): value is ParseObject {
-  return typeof value === 'object' && value !== null && typeof (value as ParseObject).get === 'function' && 'className' in value;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ParseObject).get === 'function' &&
+    'className' in value
+  );
 }
 
 function present(object: ParseObject, depth: number, seen: Set<ParseObject>): void {

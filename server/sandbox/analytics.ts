@@ -28,7 +28,12 @@ export class Analytics {
         const data = body(req);
         const kind = data.kind;
         if (kind !== 'event' && kind !== 'tap') throw new HttpError(400, '"kind" must be "event" or "tap"');
-        this.events.push({ kind, name: requiredText(data, 'name', 500), data: data.data ?? null, at: new Date().toISOString() });
+        this.events.push({
+          kind,
+          name: requiredText(data, 'name', 500),
+          data: data.data ?? null,
+          at: new Date().toISOString(),
+        });
         return { ok: true };
       }),
     );

@@ -29,7 +29,10 @@ export function createSandbox(options: { storeInitFails: boolean }): Sandbox {
   router.use('/push', push.routes());
   router.use('/analytics', analytics.routes());
   router.get('/', (_req, res) => {
-    res.type('html').set('Cache-Control', 'no-store').send(inspectorPage(social, store, push, analytics));
+    res
+      .type('html')
+      .set('Cache-Control', 'no-store')
+      .send(inspectorPage(social, store, push, analytics));
   });
   router.use((_req, res) => {
     res.status(404).json({ error: 'not found' });

@@ -39,7 +39,13 @@ export class PushService {
       handle((req) => {
         const data = body(req);
         const installationId = this.known(requiredText(data, 'installationId', 100));
-        const push = { id: randomUUID(), installationId, data: data.data ?? {}, taken: false, sentAt: new Date().toISOString() };
+        const push = {
+          id: randomUUID(),
+          installationId,
+          data: data.data ?? {},
+          taken: false,
+          sentAt: new Date().toISOString(),
+        };
         this.pushes.push(push);
         return { id: push.id };
       }),

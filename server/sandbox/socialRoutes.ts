@@ -36,7 +36,8 @@ export function socialRoutes(network: SocialNetwork): Router {
     handle((req) => {
       const data = body(req);
       const email = optionalText(data, 'email', 200);
-      if (email !== undefined && email !== '' && !EMAIL.test(email)) throw new HttpError(400, '"email" is not an address');
+      if (email !== undefined && email !== '' && !EMAIL.test(email))
+        throw new HttpError(400, '"email" is not an address');
       const person = network.addPerson({
         id: data.id === undefined || data.id === null ? undefined : personId(data.id, 'id'),
         first_name: optionalText(data, 'first_name', 200) ?? null,

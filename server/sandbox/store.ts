@@ -40,7 +40,12 @@ export class Store {
       '/purchases',
       handle((req) => {
         const productId = this.product(requiredText(body(req), 'productId'));
-        const order = { orderId: `GPA.${randomUUID()}`, productId, consumed: false, createdAt: new Date().toISOString() };
+        const order = {
+          orderId: `GPA.${randomUUID()}`,
+          productId,
+          consumed: false,
+          createdAt: new Date().toISOString(),
+        };
         this.orders.push(order);
         return { orderId: order.orderId, productId };
       }),

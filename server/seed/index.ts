@@ -25,7 +25,11 @@ export interface SeedResult {
 }
 
 function mailDomain(): string {
-  return process.env.VITE_MAIL_DOMAIN || readEnvFile(join(projectRoot, '.env.development')).VITE_MAIL_DOMAIN || 'users.tavorin.invalid';
+  return (
+    process.env.VITE_MAIL_DOMAIN ||
+    readEnvFile(join(projectRoot, '.env.development')).VITE_MAIL_DOMAIN ||
+    'users.tavorin.invalid'
+  );
 }
 
 /** True when no competition exists yet. */
@@ -67,6 +71,10 @@ export async function seedDemo(target: SeedTarget, options: { force?: boolean } 
   const world = await loadWorld(rest, WORLD);
   await rest.put('config', { params: REMOTE_CONFIG });
   const publicRest = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
-  const players = await loadPlayers({ rest, publicRest, origin: target.origin, mailDomain: mailDomain() }, PEOPLE, world);
+  const players = await loadPlayers(
+    { rest, publicRest, origin: target.origin, mailDomain: mailDomain() },
+    PEOPLE,
+    world,
+  );
   return { world: true, people, players };
 }

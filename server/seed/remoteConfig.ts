@@ -17,7 +17,8 @@ Every athlete pays odds written like <em>5:1</em>: a winning bet of 10 FD at 5:1
 <p>More questions? Visit <a href="https://tavorin.invalid/help" target="_blank" rel="noopener">our help pages</a>.</p>`;
 
 export const REMOTE_CONFIG = {
-  fbClaimFave: 'I backed the favourite {{athlete_name}} in {{event_name}} at {{competition_name}} and won {{payout}} FD!',
+  fbClaimFave:
+    'I backed the favourite {{athlete_name}} in {{event_name}} at {{competition_name}} and won {{payout}} FD!',
   fbClaimLongshot:
     'Longshot! {{athlete_name}} came through in {{event_name}} at {{competition_name}} and I won {{payout}} FD.',
   fbClaim: 'I won {{payout}} FD on {{athlete_name}} in {{event_name}} at {{competition_name}}.',

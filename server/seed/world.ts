@@ -212,7 +212,9 @@ export const WORLD: SeedCompetition[] = [
         name: '200 m Boys',
         sortOrder: 1,
         visible: true,
-        heats: [{ name: 'Heat 1', sortOrder: 1, open: true, visible: true, entries: [{ athlete: 'Pavel Ruzicka', odds: 2 }] }],
+        heats: [
+          { name: 'Heat 1', sortOrder: 1, open: true, visible: true, entries: [{ athlete: 'Pavel Ruzicka', odds: 2 }] },
+        ],
       },
     ],
   },

@@ -18,7 +18,12 @@ async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
-  const code = await runAdmin(argv, env, (line) => out.push(line), (line) => err.push(line));
+  const code = await runAdmin(
+    argv,
+    env,
+    (line) => out.push(line),
+    (line) => err.push(line),
+  );
   const text = [...out, ...err].join('\n');
   expect(text).not.toContain(backend.masterKey);
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -31,7 +36,7 @@ async function one(className: string, conditions: Record<string, unknown>) {
   return reply.body.results[0];
 }
 
-describe('operators\' commands', () => {
+describe("operators' commands", () => {
   test('seed loads the demo world into an empty database and refuses a second time', async () => {
     const first = await admin('seed');
     expect(first).toMatchObject({ code: 0, out: expect.stringContaining('Loaded the demo world') });
@@ -45,7 +50,10 @@ describe('operators\' commands', () => {
 
   test('close and open a heat', async () => {
     const heat = await one('heats', { name: 'Qualifying Group A' });
-    expect(await admin('close', heat.objectId)).toMatchObject({ code: 0, out: `Heat "Qualifying Group A" (${heat.objectId}) is now closed for betting.` });
+    expect(await admin('close', heat.objectId)).toMatchObject({
+      code: 0,
+      out: `Heat "Qualifying Group A" (${heat.objectId}) is now closed for betting.`,
+    });
     expect((await one('heats', { name: 'Qualifying Group A' })).open).toBe(false);
     expect((await admin('open', heat.objectId)).code).toBe(0);
     expect((await one('heats', { name: 'Qualifying Group A' })).open).toBe(true);
@@ -63,17 +71,32 @@ describe('operators\' commands', () => {
     await createBankroll(backend, user);
     const heat = await one('heats', { name: 'Qualifying Group A' });
     const athlete = await one('athletes', { name: 'Helena Brandt' });
-    const entry = await one('athleteHeats', { heatId: pointer('heats', heat.objectId), athleteId: pointer('athletes', athlete.objectId) });
+    const entry = await one('athleteHeats', {
+      heatId: pointer('heats', heat.objectId),
+      athleteId: pointer('athletes', athlete.objectId),
+    });
     const wager = await parseRequest(
       backend,
       'POST',
       'classes/wagers',
-      { amount: 100, open: true, claimed: false, win: false, athleteHeatId: pointer('athleteHeats', entry.objectId), userId: pointer('_User', user.userId) },
+      {
+        amount: 100,
+        open: true,
+        claimed: false,
+        win: false,
+        athleteHeatId: pointer('athleteHeats', entry.objectId),
+        userId: pointer('_User', user.userId),
+      },
       { sessionToken: user.sessionToken },
     );
     const settled = await admin('settle', heat.objectId, athlete.objectId);
-    expect(settled).toMatchObject({ code: 0, out: expect.stringContaining('1 winning bet (paying 400 FD), 0 losing bets closed') });
-    const stored = await parseRequest(backend, 'GET', `classes/wagers/${wager.body.objectId}`, undefined, { master: true });
+    expect(settled).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('1 winning bet (paying 400 FD), 0 losing bets closed'),
+    });
+    const stored = await parseRequest(backend, 'GET', `classes/wagers/${wager.body.objectId}`, undefined, {
+      master: true,
+    });
     expect(stored.body).toMatchObject({ open: false, win: true, payout: 400, pointsAwarded: 40 });
 
     const shown = await admin('user', user.person.email!);
@@ -97,9 +120,21 @@ describe('operators\' commands', () => {
 
   test('without a master key, or without a server, the command says so', async () => {
     const err: string[] = [];
-    expect(await runAdmin(['user', 'a@b.c'], { DATA_DIR: 'memory' }, () => {}, (line) => err.push(line))).toBe(2);
+    expect(
+      await runAdmin(
+        ['user', 'a@b.c'],
+        { DATA_DIR: 'memory' },
+        () => {},
+        (line) => err.push(line),
+      ),
+    ).toBe(2);
     expect(err.join()).toContain('No master key');
-    const unreachable = await runAdmin(['user', 'a@b.c'], { PARSE_SERVER_URL: 'http://127.0.0.1:9/1/', PARSE_MASTER_KEY: 'k' }, () => {}, (line) => err.push(line));
+    const unreachable = await runAdmin(
+      ['user', 'a@b.c'],
+      { PARSE_SERVER_URL: 'http://127.0.0.1:9/1/', PARSE_MASTER_KEY: 'k' },
+      () => {},
+      (line) => err.push(line),
+    );
     expect(unreachable).toBe(1);
     expect(err.join()).toContain('Is the server running?');
   });
@@ -108,10 +143,14 @@ describe('operators\' commands', () => {
     const run = promisify(execFile);
     const user = await signUp(backend);
     await createBankroll(backend, user);
-    const { stdout } = await run(join(projectRoot, 'node_modules', '.bin', 'tsx'), ['server/admin.ts', 'user', user.person.email!], {
-      cwd: projectRoot,
-      env: { ...process.env, PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey },
-    });
+    const { stdout } = await run(
+      join(projectRoot, 'node_modules', '.bin', 'tsx'),
+      ['server/admin.ts', 'user', user.person.email!],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey },
+      },
+    );
     expect(stdout).toContain('1000 FD, 0 BAZ');
     expect(stdout).not.toContain(backend.masterKey);
   });

@@ -9,7 +9,8 @@ const dataDir = join(folder, 'data');
 const appDir = join(folder, 'app');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-const start = (dashboard = false) => startServer({ dataDir, appDir, port: 0, host: '127.0.0.1', silent: true, dashboard });
+const start = (dashboard = false) =>
+  startServer({ dataDir, appDir, port: 0, host: '127.0.0.1', silent: true, dashboard });
 const headers = (server: RunningServer) => ({
   'X-Parse-Application-Id': server.settings.appId,
   'X-Parse-Master-Key': server.masterKey,
@@ -28,14 +29,16 @@ describe('the deployment on one port', () => {
     await server?.stop();
   });
 
-  test('serves the built app at / with index.html for the app\'s own page addresses', async () => {
+  test("serves the built app at / with index.html for the app's own page addresses", async () => {
     for (const path of ['/', '/tab/comp', '/tab/heat?x=1']) {
       const response = await fetch(`${server.origin}${path}`, { headers: { Accept: 'text/html' } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<title>The Tavorin</title>');
     }
     expect(await (await fetch(`${server.origin}/assets/app.js`)).text()).toBe('console.log(1)');
-    expect((await fetch(`${server.origin}/assets/missing.js`, { headers: { Accept: 'application/javascript' } })).status).toBe(404);
+    expect(
+      (await fetch(`${server.origin}/assets/missing.js`, { headers: { Accept: 'application/javascript' } })).status,
+    ).toBe(404);
   });
 
   test('the backend answers at /1/, the sandbox at /sandbox/, the dashboard at /dashboard on this machine', async () => {
@@ -53,7 +56,11 @@ describe('the deployment on one port', () => {
   });
 
   test('keeps its data and its master key across a restart', async () => {
-    const made = await fetch(`${server.parseUrl}classes/athletes`, { method: 'POST', headers: headers(server), body: JSON.stringify({ name: 'Persistent Runner' }) });
+    const made = await fetch(`${server.parseUrl}classes/athletes`, {
+      method: 'POST',
+      headers: headers(server),
+      body: JSON.stringify({ name: 'Persistent Runner' }),
+    });
     expect(made.status).toBe(201);
     const { objectId } = await made.json();
     const key = server.masterKey;

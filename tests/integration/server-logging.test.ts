@@ -13,10 +13,12 @@ beforeAll(async () => {
   server = await startServer({ dataDir: 'memory', port: 0, host: '127.0.0.1', silent: false, dashboard: false });
   vi.spyOn(process.stdout, 'write').mockImplementation(capture);
   vi.spyOn(process.stderr, 'write').mockImplementation(capture);
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation((...args) => capture(args.join(' ')));
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const)
+    vi.spyOn(console, method).mockImplementation((...args) => capture(args.join(' ')));
   // Winston's console transport writes to the console's own streams.
   const streams = console as unknown as { _stdout?: NodeJS.WriteStream; _stderr?: NodeJS.WriteStream };
-  for (const stream of [streams._stdout, streams._stderr]) if (stream) vi.spyOn(stream, 'write').mockImplementation(capture);
+  for (const stream of [streams._stdout, streams._stderr])
+    if (stream) vi.spyOn(stream, 'write').mockImplementation(capture);
 });
 afterAll(async () => {
   vi.restoreAllMocks();
@@ -26,14 +28,23 @@ afterAll(async () => {
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(`${server.parseUrl}${path}`, {
     method: 'POST',
-    headers: { 'X-Parse-Application-Id': server.settings.appId, 'X-Parse-REST-API-Key': server.settings.restApiKey, 'Content-Type': 'application/json', ...headers },
+    headers: {
+      'X-Parse-Application-Id': server.settings.appId,
+      'X-Parse-REST-API-Key': server.settings.restApiKey,
+      'Content-Type': 'application/json',
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
 }
 
 async function sandbox(path: string, body: unknown) {
-  const response = await fetch(`${server.origin}/sandbox/social/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${server.origin}/sandbox/social/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return response.json();
 }
 
@@ -41,10 +52,26 @@ test('refused and accepted requests leave no key, password, access token or sess
   const person = await sandbox('people', { first_name: 'Log', last_name: 'Check', email: 'log.check@example.org' });
   const { accessToken } = await sandbox('login', { id: person.id });
   const password = 'pw-3f9a2c71d4e8b605';
-  const account = { username: person.email, email: person.email, password, firstName: 'Log', lastName: 'Check', isAdmin: 0, authData: { facebook: { id: person.id, access_token: accessToken } } };
+  const account = {
+    username: person.email,
+    email: person.email,
+    password,
+    firstName: 'Log',
+    lastName: 'Check',
+    isAdmin: 0,
+    authData: { facebook: { id: person.id, access_token: accessToken } },
+  };
 
   expect((await post('users', { ...account, facebookId: 'someone-else' })).status).toBe(400);
-  expect((await post('users', { ...account, facebookId: person.id, authData: { facebook: { id: person.id, access_token: `${accessToken}x` } } })).status).toBe(404);
+  expect(
+    (
+      await post('users', {
+        ...account,
+        facebookId: person.id,
+        authData: { facebook: { id: person.id, access_token: `${accessToken}x` } },
+      })
+    ).status,
+  ).toBe(404);
   const made = await post('users', { ...account, facebookId: person.id });
   expect(made.status).toBe(201);
   const session = { 'X-Parse-Session-Token': made.body.sessionToken };
@@ -52,12 +79,21 @@ test('refused and accepted requests leave no key, password, access token or sess
   expect((await post('classes/userData', { money: 99999, points: 0, userId }, session)).status).toBe(400);
   expect((await post('functions/afterFbShare', { wagerId: 'none' }, session)).status).toBe(404);
   expect((await post('functions/settleHeat', { heatId: 'x', athleteId: 'y' }, session)).status).toBe(400);
-  expect((await post('classes/competitions', { name: 'x' }, { 'X-Parse-Master-Key': `${server.masterKey}-wrong` })).status).toBeGreaterThanOrEqual(400);
+  expect(
+    (await post('classes/competitions', { name: 'x' }, { 'X-Parse-Master-Key': `${server.masterKey}-wrong` })).status,
+  ).toBeGreaterThanOrEqual(400);
   expect((await post('logout', {}, session)).status).toBe(200);
 
   const log = written.join('\n');
   expect(log).toContain('facebookId must be the signed-in Facebook id');
-  for (const secret of [server.masterKey, server.settings.javascriptKey, server.settings.restApiKey, password, accessToken, made.body.sessionToken]) {
+  for (const secret of [
+    server.masterKey,
+    server.settings.javascriptKey,
+    server.settings.restApiKey,
+    password,
+    accessToken,
+    made.body.sessionToken,
+  ]) {
     expect(log).not.toContain(secret);
   }
 });

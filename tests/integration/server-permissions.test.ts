@@ -24,11 +24,42 @@ beforeAll(async () => {
   backend = await startBackend();
   const master = { master: true };
   const comp = await parseRequest(backend, 'POST', 'classes/competitions', { name: 'C', visible: true }, master);
-  const event = await parseRequest(backend, 'POST', 'classes/events', { name: 'E', visible: true, sortOrder: 1, competitionId: pointer('competitions', comp.body.objectId) }, master);
-  const heat = await parseRequest(backend, 'POST', 'classes/heats', { name: 'H', open: true, visible: true, sortOrder: 1, totalWagered: 0, eventId: pointer('events', event.body.objectId) }, master);
+  const event = await parseRequest(
+    backend,
+    'POST',
+    'classes/events',
+    { name: 'E', visible: true, sortOrder: 1, competitionId: pointer('competitions', comp.body.objectId) },
+    master,
+  );
+  const heat = await parseRequest(
+    backend,
+    'POST',
+    'classes/heats',
+    {
+      name: 'H',
+      open: true,
+      visible: true,
+      sortOrder: 1,
+      totalWagered: 0,
+      eventId: pointer('events', event.body.objectId),
+    },
+    master,
+  );
   heatId = heat.body.objectId;
   const athlete = await parseRequest(backend, 'POST', 'classes/athletes', { name: 'A' }, master);
-  const entry = await parseRequest(backend, 'POST', 'classes/athleteHeats', { heatId: pointer('heats', heatId), athleteId: pointer('athletes', athlete.body.objectId), odds: 2, visible: true, totalWagered: 0 }, master);
+  const entry = await parseRequest(
+    backend,
+    'POST',
+    'classes/athleteHeats',
+    {
+      heatId: pointer('heats', heatId),
+      athleteId: pointer('athletes', athlete.body.objectId),
+      odds: 2,
+      visible: true,
+      totalWagered: 0,
+    },
+    master,
+  );
   entryId = entry.body.objectId;
   alice = await signUp(backend);
   bob = await signUp(backend);
@@ -44,7 +75,15 @@ async function placeWager(user: SignedUp, fields: Record<string, unknown> = {}) 
     backend,
     'POST',
     'classes/wagers',
-    { amount: 10, open: true, claimed: false, win: false, athleteHeatId: pointer('athleteHeats', entryId), userId: pointer('_User', user.userId), ...fields },
+    {
+      amount: 10,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: pointer('athleteHeats', entryId),
+      userId: pointer('_User', user.userId),
+      ...fields,
+    },
     as(user),
   );
 }
@@ -53,7 +92,12 @@ describe('game data', () => {
   test.each([
     ['create a competition', 'POST', 'classes/competitions', { name: 'X' }],
     ['rename a heat', 'PUT', () => `classes/heats/${heatId}`, { name: 'X' }],
-    ['add to totalWagered without signing in', 'PUT', () => `classes/heats/${heatId}`, { totalWagered: { __op: 'Increment', amount: 10 } }],
+    [
+      'add to totalWagered without signing in',
+      'PUT',
+      () => `classes/heats/${heatId}`,
+      { totalWagered: { __op: 'Increment', amount: 10 } },
+    ],
   ])('anonymous requests may not %s', async (_name, method, path, body) => {
     const reply = await parseRequest(backend, method, typeof path === 'function' ? path() : path, body);
     expect(reply.status).toBeGreaterThanOrEqual(400);
@@ -76,7 +120,13 @@ describe('game data', () => {
 
   test('a signed-in user adds a stake to totalWagered of the heat and the athlete', async () => {
     for (const path of [`classes/heats/${heatId}`, `classes/athleteHeats/${entryId}`]) {
-      const reply = await parseRequest(backend, 'PUT', path, { totalWagered: { __op: 'Increment', amount: 10 } }, as(alice));
+      const reply = await parseRequest(
+        backend,
+        'PUT',
+        path,
+        { totalWagered: { __op: 'Increment', amount: 10 } },
+        as(alice),
+      );
       expect(reply.status).toBe(200);
       expect(reply.body.totalWagered).toBe(10);
       await parseRequest(backend, 'PUT', path, { totalWagered: { __op: 'Increment', amount: -10 } }, { master: true });
@@ -85,18 +135,44 @@ describe('game data', () => {
 });
 
 describe('bankrolls', () => {
-  test('B cannot change A\'s bankroll, and A only by Increments of money and points', async () => {
-    const theft = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { money: { __op: 'Increment', amount: -500 } }, as(bob));
+  test("B cannot change A's bankroll, and A only by Increments of money and points", async () => {
+    const theft = await parseRequest(
+      backend,
+      'PUT',
+      `classes/userData/${aliceBank}`,
+      { money: { __op: 'Increment', amount: -500 } },
+      as(bob),
+    );
     expect(theft.status).toBe(404);
-    const anonymous = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { money: { __op: 'Increment', amount: 1 } });
+    const anonymous = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, {
+      money: { __op: 'Increment', amount: 1 },
+    });
     expect(anonymous.status).toBeGreaterThanOrEqual(400);
     const plain = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { money: 999999 }, as(alice));
     expect(plain.body.code).toBe(119);
-    const owner = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { userId: pointer('_User', bob.userId) }, as(alice));
+    const owner = await parseRequest(
+      backend,
+      'PUT',
+      `classes/userData/${aliceBank}`,
+      { userId: pointer('_User', bob.userId) },
+      as(alice),
+    );
     expect(owner.body.code).toBe(119);
-    const acl = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { ACL: { '*': { read: true, write: true } } }, as(alice));
+    const acl = await parseRequest(
+      backend,
+      'PUT',
+      `classes/userData/${aliceBank}`,
+      { ACL: { '*': { read: true, write: true } } },
+      as(alice),
+    );
     expect(acl.body.code).toBe(119);
-    const own = await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, { money: { __op: 'Increment', amount: -10 } }, as(alice));
+    const own = await parseRequest(
+      backend,
+      'PUT',
+      `classes/userData/${aliceBank}`,
+      { money: { __op: 'Increment', amount: -10 } },
+      as(alice),
+    );
     expect(own.body.money).toBe(990);
     const stored = await parseRequest(backend, 'GET', `classes/userData/${aliceBank}`);
     expect(stored.body).toMatchObject({ money: 990, points: 0 });
@@ -110,16 +186,23 @@ describe('bankrolls', () => {
   ])('a bankroll cannot be made %s', async (_name, body, code) => {
     const reply = await parseRequest(backend, 'POST', 'classes/userData', body(), as(bob));
     expect(reply.body.code).toBe(code);
-    const banks = await parseRequest(backend, 'GET', `classes/userData?${where({ userId: pointer('_User', bob.userId) })}`);
+    const banks = await parseRequest(
+      backend,
+      'GET',
+      `classes/userData?${where({ userId: pointer('_User', bob.userId) })}`,
+    );
     expect(banks.body.results.map((b: { objectId: string }) => b.objectId)).toEqual([bobBank]);
   });
 
-  test('the world board shows every player\'s names but no e-mail, user name or facebookId', async () => {
+  test("the world board shows every player's names but no e-mail, user name or facebookId", async () => {
     const board = await parseRequest(backend, 'GET', 'classes/userData?include=userId&order=-points&limit=100');
     expect(board.status).toBe(200);
     const users = board.body.results.map((row: { userId: Record<string, unknown> }) => row.userId);
     expect(users).toHaveLength(2);
-    for (const [user, account] of [[users.find((u: any) => u.objectId === alice.userId), alice], [users.find((u: any) => u.objectId === bob.userId), bob]] as const) {
+    for (const [user, account] of [
+      [users.find((u: any) => u.objectId === alice.userId), alice],
+      [users.find((u: any) => u.objectId === bob.userId), bob],
+    ] as const) {
       expect(user).toMatchObject({ firstName: account.person.first_name, lastName: account.person.last_name });
       for (const hidden of ['email', 'username', 'facebookId', 'authData']) expect(user).not.toHaveProperty(hidden);
     }
@@ -127,13 +210,19 @@ describe('bankrolls', () => {
 });
 
 describe('accounts', () => {
-  test('another user\'s e-mail, user name and facebookId stay hidden, and cannot be searched', async () => {
+  test("another user's e-mail, user name and facebookId stay hidden, and cannot be searched", async () => {
     const other = await parseRequest(backend, 'GET', `users/${alice.userId}`, undefined, as(bob));
     expect(other.status).toBe(200);
     expect(other.body.firstName).toBe(alice.person.first_name);
     for (const hidden of ['email', 'username', 'facebookId', 'authData']) expect(other.body).not.toHaveProperty(hidden);
     for (const field of ['email', 'facebookId']) {
-      const search = await parseRequest(backend, 'GET', `classes/_User?${where({ [field]: field === 'email' ? alice.person.email : alice.person.id })}`, undefined, as(bob));
+      const search = await parseRequest(
+        backend,
+        'GET',
+        `classes/_User?${where({ [field]: field === 'email' ? alice.person.email : alice.person.id })}`,
+        undefined,
+        as(bob),
+      );
       expect(search.status).toBe(400);
       expect(search.body.code).toBe(119);
     }
@@ -151,7 +240,7 @@ describe('accounts', () => {
     expect(stored.body).toMatchObject({ isAdmin: 0, facebookId: alice.person.id, email: alice.person.email });
   });
 
-  test('a user cannot change another user\'s account', async () => {
+  test("a user cannot change another user's account", async () => {
     const reply = await parseRequest(backend, 'PUT', `users/${alice.userId}`, { firstName: 'Mallory' }, as(bob));
     expect(reply.status).toBeGreaterThanOrEqual(400);
     const stored = await parseRequest(backend, 'GET', `users/${alice.userId}`);
@@ -160,12 +249,24 @@ describe('accounts', () => {
 });
 
 describe('wagers, shares and orders', () => {
-  test('a wager is the owner\'s alone', async () => {
+  test("a wager is the owner's alone", async () => {
     const made = await placeWager(alice);
     expect(made.status).toBe(201);
-    const mine = await parseRequest(backend, 'GET', `classes/wagers?${where({ userId: pointer('_User', alice.userId) })}`, undefined, as(alice));
+    const mine = await parseRequest(
+      backend,
+      'GET',
+      `classes/wagers?${where({ userId: pointer('_User', alice.userId) })}`,
+      undefined,
+      as(alice),
+    );
     expect(mine.body.results.map((w: { objectId: string }) => w.objectId)).toContain(made.body.objectId);
-    const theirs = await parseRequest(backend, 'GET', `classes/wagers?${where({ userId: pointer('_User', alice.userId) })}`, undefined, as(bob));
+    const theirs = await parseRequest(
+      backend,
+      'GET',
+      `classes/wagers?${where({ userId: pointer('_User', alice.userId) })}`,
+      undefined,
+      as(bob),
+    );
     expect(theirs.body.results).toEqual([]);
     const single = await parseRequest(backend, 'GET', `classes/wagers/${made.body.objectId}`, undefined, as(bob));
     expect(single.status).toBe(404);
@@ -185,7 +286,7 @@ describe('wagers, shares and orders', () => {
     expect(reply.body.code).toBe(119);
   });
 
-  test('the claim guard: only claimed, only true, only on the owner\'s settled winning wager', async () => {
+  test("the claim guard: only claimed, only true, only on the owner's settled winning wager", async () => {
     const open = await placeWager(alice);
     const id = open.body.objectId;
     const early = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(alice));
@@ -194,7 +295,13 @@ describe('wagers, shares and orders', () => {
       const reply = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, body, as(alice));
       expect(reply.body.code).toBe(119);
     }
-    await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { open: false, win: true, payout: 30, pointsAwarded: 3 }, { master: true });
+    await parseRequest(
+      backend,
+      'PUT',
+      `classes/wagers/${id}`,
+      { open: false, win: true, payout: 30, pointsAwarded: 3 },
+      { master: true },
+    );
     const other = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(bob));
     expect(other.status).toBe(404);
     const claim = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(alice));
@@ -208,23 +315,43 @@ describe('wagers, shares and orders', () => {
       className === 'shares'
         ? { isBrag: false, isShare: true, moneyAwarded: 1000, totalFbShareCount: 1 }
         : { receiptData: 'GPA.1', productId: '3000_fd', status: 'paid', store: 'Play store' };
-    const forOther = await parseRequest(backend, 'POST', `classes/${className}`, { ...fields, userId: pointer('_User', bob.userId) }, as(alice));
+    const forOther = await parseRequest(
+      backend,
+      'POST',
+      `classes/${className}`,
+      { ...fields, userId: pointer('_User', bob.userId) },
+      as(alice),
+    );
     expect(forOther.body.code).toBe(119);
-    const made = await parseRequest(backend, 'POST', `classes/${className}`, { ...fields, userId: pointer('_User', alice.userId) }, as(alice));
+    const made = await parseRequest(
+      backend,
+      'POST',
+      `classes/${className}`,
+      { ...fields, userId: pointer('_User', alice.userId) },
+      as(alice),
+    );
     expect(made.status).toBe(201);
     const byBob = await parseRequest(backend, 'GET', `classes/${className}/${made.body.objectId}`, undefined, as(bob));
     expect(byBob.status).toBe(404);
-    const byAlice = await parseRequest(backend, 'GET', `classes/${className}?${where({ userId: pointer('_User', alice.userId) })}`, undefined, as(alice));
+    const byAlice = await parseRequest(
+      backend,
+      'GET',
+      `classes/${className}?${where({ userId: pointer('_User', alice.userId) })}`,
+      undefined,
+      as(alice),
+    );
     expect(byAlice.body.results).toHaveLength(1);
   });
 });
 
-test('permission fields in a body do not widen a record\'s ACL', async () => {
+test("permission fields in a body do not widen a record's ACL", async () => {
   const made = await placeWager(alice, { _rperm: ['*'], _wperm: ['*'], ACL: { '*': { read: true, write: true } } });
   expect(made.status).toBe(201);
   const byBob = await parseRequest(backend, 'GET', `classes/wagers/${made.body.objectId}`, undefined, as(bob));
   expect(byBob.status).toBe(404);
-  const stored = await parseRequest(backend, 'GET', `classes/wagers/${made.body.objectId}`, undefined, { master: true });
+  const stored = await parseRequest(backend, 'GET', `classes/wagers/${made.body.objectId}`, undefined, {
+    master: true,
+  });
   expect(stored.body.ACL).toEqual({ [alice.userId]: { read: true, write: true } });
 });
 
@@ -233,7 +360,13 @@ describe('the schema is closed', () => {
     ['a new class', 'classes/cheats', { name: 'x' }],
     ['a new field', 'classes/wagers', { amount: 10, open: true, claimed: false, win: false, bonus: 5 }],
   ])('a client cannot make %s', async (_name, path, body) => {
-    const reply = await parseRequest(backend, 'POST', path, { ...body, athleteHeatId: pointer('athleteHeats', entryId), userId: pointer('_User', alice.userId) }, as(alice));
+    const reply = await parseRequest(
+      backend,
+      'POST',
+      path,
+      { ...body, athleteHeatId: pointer('athleteHeats', entryId), userId: pointer('_User', alice.userId) },
+      as(alice),
+    );
     expect(reply.status).toBeGreaterThanOrEqual(400);
     const schema = await parseRequest(backend, 'GET', 'schemas/wagers', undefined, { master: true });
     expect(schema.body.fields).not.toHaveProperty('bonus');
@@ -258,14 +391,29 @@ describe('installations', () => {
 
   test('the device registers its installation for the signed-in user, with the public keys and Basic credentials only', async () => {
     const id = crypto.randomUUID();
-    const reply = await parseRequest(backend, 'POST', 'installations', installation(alice.userId, id), { ...as(alice), basicOnly: true });
+    const reply = await parseRequest(backend, 'POST', 'installations', installation(alice.userId, id), {
+      ...as(alice),
+      basicOnly: true,
+    });
     expect(reply.status).toBe(201);
-    const stored = await parseRequest(backend, 'GET', `installations?${where({ installationId: id })}`, undefined, { master: true });
-    expect(stored.body.results[0]).toMatchObject({ allowPush: true, channels: ['Broadcast'], userId: pointer('_User', alice.userId) });
+    const stored = await parseRequest(backend, 'GET', `installations?${where({ installationId: id })}`, undefined, {
+      master: true,
+    });
+    expect(stored.body.results[0]).toMatchObject({
+      allowPush: true,
+      channels: ['Broadcast'],
+      userId: pointer('_User', alice.userId),
+    });
   });
 
   test('an installation cannot name another user', async () => {
-    const reply = await parseRequest(backend, 'POST', 'installations', installation(bob.userId, crypto.randomUUID()), as(alice));
+    const reply = await parseRequest(
+      backend,
+      'POST',
+      'installations',
+      installation(bob.userId, crypto.randomUUID()),
+      as(alice),
+    );
     expect(reply.body.code).toBe(119);
   });
 });

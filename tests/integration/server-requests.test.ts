@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBankroll, parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
+import {
+  createBankroll,
+  parseRequest,
+  pointer,
+  signUp,
+  startBackend,
+  type Backend,
+  type SignedUp,
+} from '../support/backend';
 
 let backend: Backend;
 let alice: SignedUp;
@@ -24,7 +32,7 @@ async function find(className: string, params: Record<string, unknown> = {}) {
   return reply.body.results as any[];
 }
 
-describe('the demo world through the app\'s queries', () => {
+describe("the demo world through the app's queries", () => {
   test('competitions, events in sortOrder whatever the creation order, heats with flags held as text', async () => {
     const competitions = await find('competitions');
     expect(competitions.map((c) => [c.name, c.visible])).toEqual([
@@ -33,12 +41,19 @@ describe('the demo world through the app\'s queries', () => {
       ['Indoor Tour', true],
       ['Junior Trials', false],
     ]);
-    const events = await find('events', { where: { competitionId: pointer('competitions', competitions[0].objectId) }, include: 'competitionId', order: 'sortOrder' });
+    const events = await find('events', {
+      where: { competitionId: pointer('competitions', competitions[0].objectId) },
+      include: 'competitionId',
+      order: 'sortOrder',
+    });
     expect(events.map((e) => e.name)).toEqual(['100 m Men', 'Long_Jump Women', '1500 m Men', 'Hammer Throw Men']);
     expect(events[0].competitionId.name).toBe('World Athletics Championships');
     expect(events[0].createdAt > events[1].createdAt).toBe(true);
 
-    const heats = await find('heats', { where: { eventId: pointer('events', events[0].objectId) }, order: 'sortOrder' });
+    const heats = await find('heats', {
+      where: { eventId: pointer('events', events[0].objectId) },
+      order: 'sortOrder',
+    });
     expect(heats.map((h) => [h.name, h.open, h.visible])).toEqual([
       ['Heat 1', true, true],
       ['Heat 2', false, true],
@@ -46,16 +61,21 @@ describe('the demo world through the app\'s queries', () => {
       ['Semi-final', true, 'true'],
       ['Final', false, false],
     ]);
-    for (const heat of heats) for (const internal of ['openText', 'visibleText', 'settleTicket']) expect(heat).not.toHaveProperty(internal);
+    for (const heat of heats)
+      for (const internal of ['openText', 'visibleText', 'settleTicket']) expect(heat).not.toHaveProperty(internal);
     const single = await parseRequest(backend, 'GET', `classes/heats/${heats[2].objectId}`);
     expect(single.body.open).toBe('true');
   });
 
-  test('the odds board: visible entries, favourite first, four levels of include, the heat\'s text flag included', async () => {
+  test("the odds board: visible entries, favourite first, four levels of include, the heat's text flag included", async () => {
     const [event] = await find('events', { where: { name: '100 m Men' } });
     const heats = await find('heats', { where: { eventId: pointer('events', event.objectId) }, order: 'sortOrder' });
     const board = (heat: { objectId: string }) =>
-      find('athleteHeats', { include: 'heatId.eventId.competitionId,athleteId', where: { heatId: pointer('heats', heat.objectId), visible: true }, order: 'odds' });
+      find('athleteHeats', {
+        include: 'heatId.eventId.competitionId,athleteId',
+        where: { heatId: pointer('heats', heat.objectId), visible: true },
+        order: 'odds',
+      });
     const rows = await board(heats[0]);
     expect(rows.map((r) => r.odds)).toEqual([0, 0.5, 1, 2.5, 5, 99, 99.5, 150]);
     expect(rows[0].heatId.eventId.competitionId.name).toBe('World Athletics Championships');
@@ -70,11 +90,22 @@ describe('the demo world through the app\'s queries', () => {
   test('the remote configuration holds all eleven keys', async () => {
     const reply = await parseRequest(backend, 'GET', 'config');
     const params = reply.body.params;
-    expect(Object.keys(params).sort()).toEqual(
-      ['faqData', 'fbClaim', 'fbClaimFave', 'fbClaimLongshot', 'fbGetMoreFDShareContent', 'fbGetMoreFDShareTitle', 'fbGetMoreFDShareURL', 'fbShareAwardFD', 'fbShareBetTitle', 'fbShareLiveBet', 'fbShareLostBet'],
-    );
+    expect(Object.keys(params).sort()).toEqual([
+      'faqData',
+      'fbClaim',
+      'fbClaimFave',
+      'fbClaimLongshot',
+      'fbGetMoreFDShareContent',
+      'fbGetMoreFDShareTitle',
+      'fbGetMoreFDShareURL',
+      'fbShareAwardFD',
+      'fbShareBetTitle',
+      'fbShareLiveBet',
+      'fbShareLostBet',
+    ]);
     for (const key of ['fbClaimFave', 'fbClaimLongshot', 'fbClaim']) {
-      for (const placeholder of ['{{payout}}', '{{athlete_name}}', '{{event_name}}', '{{competition_name}}']) expect(params[key]).toContain(placeholder);
+      for (const placeholder of ['{{payout}}', '{{athlete_name}}', '{{event_name}}', '{{competition_name}}'])
+        expect(params[key]).toContain(placeholder);
     }
     expect(params.fbShareLostBet).toContain('{{amount}}');
     expect(params.fbShareBetTitle).toContain('{{athleteName}}');
@@ -94,19 +125,28 @@ describe('the demo world through the app\'s queries', () => {
 });
 
 describe('request forms', () => {
-  test.each(['he said "hi"', 'back\\slash', 'a&b=c', 'none'])('a where value %j matches only that text', async (name) => {
-    const rows = await find('athletes', { where: { name } });
-    expect(rows).toEqual([]);
-    const made = await parseRequest(backend, 'POST', 'classes/athletes', { name }, { master: true });
-    const found = await find('athletes', { where: { name } });
-    expect(found.map((r) => r.objectId)).toEqual([made.body.objectId]);
-    expect(found[0].name).toBe(name);
-  });
+  test.each(['he said "hi"', 'back\\slash', 'a&b=c', 'none'])(
+    'a where value %j matches only that text',
+    async (name) => {
+      const rows = await find('athletes', { where: { name } });
+      expect(rows).toEqual([]);
+      const made = await parseRequest(backend, 'POST', 'classes/athletes', { name }, { master: true });
+      const found = await find('athletes', { where: { name } });
+      expect(found.map((r) => r.objectId)).toEqual([made.body.objectId]);
+      expect(found[0].name).toBe(name);
+    },
+  );
 
   test('200 concurrent Increments add up exactly, and each reply holds the new value', async () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        parseRequest(backend, 'PUT', `classes/userData/${bank}`, { money: { __op: 'Increment', amount: i % 2 ? 3 : -1 }, points: { __op: 'Increment', amount: 1 } }, { sessionToken: alice.sessionToken }),
+        parseRequest(
+          backend,
+          'PUT',
+          `classes/userData/${bank}`,
+          { money: { __op: 'Increment', amount: i % 2 ? 3 : -1 }, points: { __op: 'Increment', amount: 1 } },
+          { sessionToken: alice.sessionToken },
+        ),
       ),
     );
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -117,8 +157,14 @@ describe('request forms', () => {
   });
 });
 
-describe('bad input gets Parse\'s error reply and writes nothing', () => {
-  const share = () => ({ isBrag: false, isShare: true, moneyAwarded: 1000, totalFbShareCount: 1, userId: pointer('_User', alice.userId) });
+describe("bad input gets Parse's error reply and writes nothing", () => {
+  const share = () => ({
+    isBrag: false,
+    isShare: true,
+    moneyAwarded: 1000,
+    totalFbShareCount: 1,
+    userId: pointer('_User', alice.userId),
+  });
   test.each([
     // Parse's body parser answers malformed JSON with a bare { error }.
     ['a malformed body', () => ({ rawBody: '{"isBrag": ' }), undefined],
@@ -137,7 +183,9 @@ describe('bad input gets Parse\'s error reply and writes nothing', () => {
     expect(shares.body.results).toEqual([]);
     const schema = await parseRequest(backend, 'GET', 'schemas', undefined, { master: true });
     expect(schema.body.results.map((c: { className: string }) => c.className)).not.toContain('nothere');
-    expect(schema.body.results.find((c: { className: string }) => c.className === 'shares').fields).not.toHaveProperty('bonus');
+    expect(schema.body.results.find((c: { className: string }) => c.className === 'shares').fields).not.toHaveProperty(
+      'bonus',
+    );
   });
 
   test.each([
@@ -147,13 +195,18 @@ describe('bad input gets Parse\'s error reply and writes nothing', () => {
   ])('%s is refused', async (_name, headers) => {
     const response = await fetch(`${backend.url}classes/competitions`, {
       method: 'POST',
-      headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-REST-API-Key': backend.restApiKey, 'Content-Type': 'application/json', ...headers },
+      headers: {
+        'X-Parse-Application-Id': backend.appId,
+        'X-Parse-REST-API-Key': backend.restApiKey,
+        'Content-Type': 'application/json',
+        ...headers,
+      },
       body: JSON.stringify({ name: 'intruder' }),
     });
     expect(response.status).toBeGreaterThanOrEqual(400);
     const body = await response.json();
     expect(body.error).toBeTruthy();
-    expect((await find('competitions', { where: { name: 'intruder' } }))).toEqual([]);
+    expect(await find('competitions', { where: { name: 'intruder' } })).toEqual([]);
   });
 
   test('a query that matches nothing answers an empty results list', async () => {

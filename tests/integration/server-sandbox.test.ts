@@ -9,11 +9,16 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const call = (method: string, path: string, body?: unknown, token?: string) => sandboxRequest(backend, method, path, body, token);
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  sandboxRequest(backend, method, path, body, token);
 
 describe('social network', () => {
   test('people: a generated id of 15 to 17 digits, the given fields, a picture address, and the list', async () => {
-    const made = await call('POST', 'social/people', { first_name: 'Ada', last_name: 'Lind', email: 'ada@example.org' });
+    const made = await call('POST', 'social/people', {
+      first_name: 'Ada',
+      last_name: 'Lind',
+      email: 'ada@example.org',
+    });
     expect(made.status).toBe(200);
     expect(made.body.id).toMatch(/^[1-9]\d{14,16}$/);
     expect(made.body).toEqual({
@@ -58,14 +63,21 @@ describe('social network', () => {
     const posts = await call('GET', 'social/posts');
     expect(posts.body.find((p: { id: string }) => p.id === posted.body.id)).toMatchObject({ ...post, userId: ada!.id });
 
-    for (const [t, score] of [[ta, 30], [tb, 50], [td, 99]] as const) expect((await call('POST', 'social/scores', { score }, t)).body).toEqual({ ok: true });
+    for (const [t, score] of [
+      [ta, 30],
+      [tb, 50],
+      [td, 99],
+    ] as const)
+      expect((await call('POST', 'social/scores', { score }, t)).body).toEqual({ ok: true });
     await call('POST', 'social/scores', { score: 40 }, ta);
     const board = await call('GET', 'social/friend-scores', undefined, ta);
     expect(board.body).toEqual([
       { user: { id: bruno!.id, name: `${bruno!.first_name} ${bruno!.last_name}` }, score: 50 },
       { user: { id: ada!.id, name: `${ada!.first_name} ${ada!.last_name}` }, score: 40 },
     ]);
-    expect((await call('GET', 'social/friend-scores', undefined, tc)).body.map((e: { score: number }) => e.score)).toEqual([40]);
+    expect(
+      (await call('GET', 'social/friend-scores', undefined, tc)).body.map((e: { score: number }) => e.score),
+    ).toEqual([40]);
     const all = await call('GET', 'social/scores');
     expect(all.body.filter((s: { userId: string }) => [ada, bruno, dana].some((p) => p!.id === s.userId))).toEqual([
       { userId: dana!.id, name: `${dana!.first_name} ${dana!.last_name}`, score: 99 },
@@ -75,7 +87,11 @@ describe('social network', () => {
 
     const invite = await call('POST', 'social/invite', { message: 'Join me', title: 'The Tavorin' }, tb);
     const invites = await call('GET', 'social/invites');
-    expect(invites.body.find((i: { id: string }) => i.id === invite.body.id)).toMatchObject({ userId: bruno!.id, message: 'Join me', title: 'The Tavorin' });
+    expect(invites.body.find((i: { id: string }) => i.id === invite.body.id)).toMatchObject({
+      userId: bruno!.id,
+      message: 'Join me',
+      title: 'The Tavorin',
+    });
   });
 
   test('the picture is an SVG with the initials', async () => {
@@ -108,12 +124,22 @@ describe('store, push and analytics', () => {
   test('the store: init, the five products, a purchase, its consumption', async () => {
     expect((await call('POST', 'store/init')).body).toEqual({ ok: true });
     const products = await call('GET', 'store/products');
-    expect(products.body.map((p: { productId: string }) => p.productId)).toEqual(['3000_fd', '10000_fd', '25000_fd', '50000_fd', '100000_fd']);
+    expect(products.body.map((p: { productId: string }) => p.productId)).toEqual([
+      '3000_fd',
+      '10000_fd',
+      '25000_fd',
+      '50000_fd',
+      '100000_fd',
+    ]);
     const bought = await call('POST', 'store/purchases', { productId: '10000_fd' });
     expect(bought.body).toEqual({ orderId: expect.any(String), productId: '10000_fd' });
-    expect((await call('GET', 'store/orders')).body).toContainEqual(expect.objectContaining({ orderId: bought.body.orderId, consumed: false }));
+    expect((await call('GET', 'store/orders')).body).toContainEqual(
+      expect.objectContaining({ orderId: bought.body.orderId, consumed: false }),
+    );
     expect((await call('POST', 'store/consume', { productId: '10000_fd' })).body).toEqual({ ok: true });
-    expect((await call('GET', 'store/orders')).body).toContainEqual(expect.objectContaining({ orderId: bought.body.orderId, consumed: true }));
+    expect((await call('GET', 'store/orders')).body).toContainEqual(
+      expect.objectContaining({ orderId: bought.body.orderId, consumed: true }),
+    );
     expect((await call('POST', 'store/consume', { productId: '10000_fd' })).status).toBe(404);
     expect((await call('POST', 'store/purchases', { productId: '7_fd' })).status).toBe(404);
   });
@@ -121,7 +147,9 @@ describe('store, push and analytics', () => {
   test('push: an installation, a push to it, the inbox handing it over once', async () => {
     const { body } = await call('POST', 'push/installations');
     expect(body.installationId).toMatch(/^[0-9a-f-]{36}$/);
-    expect((await call('GET', 'push/installations')).body).toContainEqual(expect.objectContaining({ installationId: body.installationId }));
+    expect((await call('GET', 'push/installations')).body).toContainEqual(
+      expect.objectContaining({ installationId: body.installationId }),
+    );
     await call('POST', 'push/send', { installationId: body.installationId, data: { alert: 'Heat 1 is settled' } });
     const inbox = await call('GET', `push/inbox/${body.installationId}`);
     expect(inbox.body).toEqual([expect.objectContaining({ data: { alert: 'Heat 1 is settled' } })]);
@@ -147,7 +175,8 @@ describe('store, push and analytics', () => {
     const response = await fetch(`${backend.origin}/sandbox/`);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await response.text();
-    for (const heading of ['People', 'Posts', 'Scores', 'Store orders', 'Analytics events', 'Push installations']) expect(html).toContain(`<h2>${heading}`);
+    for (const heading of ['People', 'Posts', 'Scores', 'Store orders', 'Analytics events', 'Push installations'])
+      expect(html).toContain(`<h2>${heading}`);
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(html).not.toContain('<script>');

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBankroll, parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
+import {
+  createBankroll,
+  parseRequest,
+  pointer,
+  signUp,
+  startBackend,
+  type Backend,
+  type SignedUp,
+} from '../support/backend';
 
 let backend: Backend;
 let alice: SignedUp;
@@ -24,11 +32,21 @@ async function create(className: string, fields: Record<string, unknown>): Promi
 
 /** A heat with one entry per odds value; returns the ids. */
 async function heatWith(odds: (number | undefined)[]) {
-  const heatId = await create('heats', { name: 'Settle heat', open: true, visible: true, sortOrder: 1, totalWagered: 0 });
+  const heatId = await create('heats', {
+    name: 'Settle heat',
+    open: true,
+    visible: true,
+    sortOrder: 1,
+    totalWagered: 0,
+  });
   const entries: { athleteId: string; entryId: string }[] = [];
   for (const value of odds) {
     const athleteId = await create('athletes', { name: `Runner ${value}` });
-    const fields: Record<string, unknown> = { heatId: pointer('heats', heatId), athleteId: pointer('athletes', athleteId), visible: true };
+    const fields: Record<string, unknown> = {
+      heatId: pointer('heats', heatId),
+      athleteId: pointer('athletes', athleteId),
+      visible: true,
+    };
     if (value !== undefined) fields.odds = value;
     entries.push({ athleteId, entryId: await create('athleteHeats', fields) });
   }
@@ -40,7 +58,14 @@ async function bet(user: SignedUp, entryId: string, amount: number): Promise<str
     backend,
     'POST',
     'classes/wagers',
-    { amount, open: true, claimed: false, win: false, athleteHeatId: pointer('athleteHeats', entryId), userId: pointer('_User', user.userId) },
+    {
+      amount,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: pointer('athleteHeats', entryId),
+      userId: pointer('_User', user.userId),
+    },
     { sessionToken: user.sessionToken },
   );
   expect(reply.status).toBe(201);
@@ -50,7 +75,8 @@ async function bet(user: SignedUp, entryId: string, amount: number): Promise<str
 const settle = (heatId: string, athleteId: string, options: { master?: boolean; sessionToken?: string } = master) =>
   parseRequest(backend, 'POST', 'functions/settleHeat', { heatId, athleteId }, options);
 
-const wager = async (id: string) => (await parseRequest(backend, 'GET', `classes/wagers/${id}`, undefined, master)).body;
+const wager = async (id: string) =>
+  (await parseRequest(backend, 'GET', `classes/wagers/${id}`, undefined, master)).body;
 
 describe('settleHeat', () => {
   test.each([
@@ -69,7 +95,14 @@ describe('settleHeat', () => {
     const reply = await settle(heatId, entries[0]!.athleteId);
     expect(reply.status).toBe(200);
     expect(reply.body.result).toMatchObject({ winners: 1, losers: 0, paid: payout });
-    expect(await wager(winner)).toMatchObject({ open: false, win: true, claimed: false, payout, pointsAwarded: points, amount: stake });
+    expect(await wager(winner)).toMatchObject({
+      open: false,
+      win: true,
+      claimed: false,
+      payout,
+      pointsAwarded: points,
+      amount: stake,
+    });
   });
 
   test('closes the heat and every open wager on it, losers without a payout, and leaves other heats alone', async () => {
@@ -116,7 +149,9 @@ describe('settleHeat', () => {
 
   test('concurrent settle calls leave every wager decided, winners with one payout', async () => {
     const { heatId, entries } = await heatWith([1, 2]);
-    const ids = await Promise.all(Array.from({ length: 30 }, (_, i) => bet(i % 2 ? alice : bob, entries[i % 2]!.entryId, 10)));
+    const ids = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => bet(i % 2 ? alice : bob, entries[i % 2]!.entryId, 10)),
+    );
     const replies = await Promise.all([settle(heatId, entries[1]!.athleteId), settle(heatId, entries[1]!.athleteId)]);
     const results = replies.filter((r) => r.status === 200).map((r) => r.body.result);
     expect(results.length).toBeGreaterThanOrEqual(1);
@@ -141,7 +176,11 @@ describe('settleHeat', () => {
 
   test.each([
     ['an unknown heat', async () => ({ heatId: 'nosuchheat', athleteId: 'x' }), 101],
-    ['an athlete not in the heat', async () => ({ heatId: (await heatWith([1])).heatId, athleteId: 'nosuchathlete' }), 101],
+    [
+      'an athlete not in the heat',
+      async () => ({ heatId: (await heatWith([1])).heatId, athleteId: 'nosuchathlete' }),
+      101,
+    ],
     ['missing parameters', async () => ({}), 107],
   ])('refuses %s', async (_name, params, code) => {
     const reply = await parseRequest(backend, 'POST', 'functions/settleHeat', await params(), master);
@@ -151,18 +190,24 @@ describe('settleHeat', () => {
 });
 
 describe('afterFbShare', () => {
-  test('counts a share on the caller\'s own wager and answers ok', async () => {
+  test("counts a share on the caller's own wager and answers ok", async () => {
     const { entries } = await heatWith([1]);
     const id = await bet(alice, entries[0]!.entryId, 10);
     for (const count of [1, 2]) {
-      const reply = await parseRequest(backend, 'POST', 'functions/afterFbShare', { wagerId: id }, { sessionToken: alice.sessionToken, basicOnly: true });
+      const reply = await parseRequest(
+        backend,
+        'POST',
+        'functions/afterFbShare',
+        { wagerId: id },
+        { sessionToken: alice.sessionToken, basicOnly: true },
+      );
       expect(reply.body).toEqual({ result: { ok: true } });
       expect((await wager(id)).shareCount).toBe(count);
     }
   });
 
   test.each([
-    ['another user\'s wager', () => ({ sessionToken: bob.sessionToken }), 101],
+    ["another user's wager", () => ({ sessionToken: bob.sessionToken }), 101],
     ['no signed-in user', () => ({}), 209],
   ])('refuses %s', async (_name, options, code) => {
     const { entries } = await heatWith([1]);

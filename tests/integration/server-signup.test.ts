@@ -47,18 +47,27 @@ describe('sign-up with the Facebook token', () => {
 
   test.each([
     ['a forged token', async (_id: string) => 'forged-token-value'],
-    ['a revoked token', async (id: string) => {
-      const token = await loginPerson(backend, id);
-      await sandboxRequest(backend, 'POST', 'social/logout', undefined, token);
-      return token;
-    }],
+    [
+      'a revoked token',
+      async (id: string) => {
+        const token = await loginPerson(backend, id);
+        await sandboxRequest(backend, 'POST', 'social/logout', undefined, token);
+        return token;
+      },
+    ],
     ['the token of another person', async () => loginPerson(backend, (await createPerson(backend)).id)],
   ])('%s is refused and makes no account', async (_name, token) => {
     const person = await createPerson(backend);
     const reply = await parseRequest(backend, 'POST', 'users', accountFields(person, await token(person.id)));
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).toEqual({ code: 101, error: 'Facebook auth is invalid for this user.' });
-    const found = await parseRequest(backend, 'GET', `classes/_User?where=${encodeURIComponent(JSON.stringify({ facebookId: person.id }))}`, undefined, { master: true });
+    const found = await parseRequest(
+      backend,
+      'GET',
+      `classes/_User?where=${encodeURIComponent(JSON.stringify({ facebookId: person.id }))}`,
+      undefined,
+      { master: true },
+    );
     expect(found.body.results).toEqual([]);
   });
 
@@ -94,7 +103,11 @@ describe('sign-up with the Facebook token', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.objectId).toBe(user.userId);
     const stored = await parseRequest(backend, 'GET', `users/${user.userId}`, undefined, { master: true });
-    expect(stored.body).toMatchObject({ firstName: user.person.first_name, profileImage: user.person.picture.data.url, isAdmin: 0 });
+    expect(stored.body).toMatchObject({
+      firstName: user.person.first_name,
+      profileImage: user.person.picture.data.url,
+      isAdmin: 0,
+    });
   });
 
   test("a returning login naming another account's user name is refused and changes neither account", async () => {

@@ -28,7 +28,13 @@ export async function startBackend(opts: { seed?: boolean; storeInitFail?: boole
   });
   const { appId, javascriptKey, restApiKey } = server.settings;
   if (opts.seed) {
-    await seedDemo({ origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey });
+    await seedDemo({
+      origin: server.origin,
+      parseUrl: server.parseUrl,
+      appId,
+      restApiKey,
+      masterKey: server.masterKey,
+    });
   }
   return {
     origin: server.origin,
@@ -136,7 +142,8 @@ export async function createPerson(
   const tag = `${Date.now().toString(36)}${people}`;
   const fields = { first_name: `Test${people}`, last_name: 'Player', email: `player.${tag}@example.org`, ...person };
   const reply = await sandboxRequest<Person>(backend, 'POST', 'social/people', fields);
-  if (reply.status !== 200) throw new Error(`creating a sandbox person: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
+  if (reply.status !== 200)
+    throw new Error(`creating a sandbox person: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body;
 }
 
@@ -180,7 +187,13 @@ export async function signUp(backend: Backend, person?: Person): Promise<SignedU
   if (reply.status !== 201 && reply.status !== 200) {
     throw new Error(`sign-up: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
   }
-  return { status: reply.status, sessionToken: reply.body.sessionToken, userId: reply.body.objectId, person: who, accessToken };
+  return {
+    status: reply.status,
+    sessionToken: reply.body.sessionToken,
+    userId: reply.body.objectId,
+    person: who,
+    accessToken,
+  };
 }
 
 /** The bankroll the app creates right after sign-up: money 1000, points 0. Returns its objectId. */

@@ -27,14 +27,24 @@ export function firstRecord<T extends { objectId: string }>(reply: unknown): T |
 }
 
 /** Creates a bankroll of 1000 FD and 0 BAZ for the user; completes with the record as saved. */
-export function createBankroll(web: WebService, userId: string, onSuccess: Ok<UserDataRecord>, onFailure: Fail<ParseError>): void {
+export function createBankroll(
+  web: WebService,
+  userId: string,
+  onSuccess: Ok<UserDataRecord>,
+  onFailure: Fail<ParseError>,
+): void {
   const body = { money: START_MONEY, points: START_POINTS, userId: userPointer(userId) };
   web.post(
     body,
     Paths.classes(Classes.userData),
     (reply: { objectId?: unknown } | null) => {
       if (typeof reply?.objectId !== 'string') return onFailure(undefined);
-      onSuccess({ objectId: reply.objectId, money: START_MONEY, points: START_POINTS, userId: Pointer(Classes.user, userId) });
+      onSuccess({
+        objectId: reply.objectId,
+        money: START_MONEY,
+        points: START_POINTS,
+        userId: Pointer(Classes.user, userId),
+      });
     },
     onFailure,
   );

@@ -25,7 +25,11 @@ describe('account fields', () => {
     ['an empty e-mail', { id: '77', email: '' }, { email: '77@mail.test' }],
     ['no names', { id: '77', email: 'x@y.test' }, { firstName: '', lastName: '' }],
     ['null names', { id: '77', first_name: null, last_name: null }, { firstName: '', lastName: '' }],
-    ['an empty id', { id: '', email: 'x@y.test', picture }, { profileImage: 'https://social.test/own.jpg', facebookId: '' }],
+    [
+      'an empty id',
+      { id: '', email: 'x@y.test', picture },
+      { profileImage: 'https://social.test/own.jpg', facebookId: '' },
+    ],
     ['an empty id and no picture', { id: '', email: 'x@y.test' }, { profileImage: '' }],
   ])('are made from %s', (_name, profile, expected) => {
     const fields = accountFields(profile, testSettings, 'pw');
@@ -50,7 +54,12 @@ describe('createUser', () => {
     const outcomes: SignUpOutcome[] = [];
     const failures: (SignUpFailure | undefined)[] = [];
     const fields = accountFields(ada, testSettings, 'secret-pw');
-    t.accounts.tavorinService.createUser(fields, facebookAuthData(adaLogin), (o) => outcomes.push(o), (f) => failures.push(f));
+    t.accounts.tavorinService.createUser(
+      fields,
+      facebookAuthData(adaLogin),
+      (o) => outcomes.push(o),
+      (f) => failures.push(f),
+    );
     return { ...t, outcomes, failures, signUp: t.web.next('POST', 'users') };
   }
 
@@ -69,7 +78,11 @@ describe('createUser', () => {
     expect(t.storage.get('sessionToken')).toBe('r:new');
     expect(t.web.sessionToken).toBe('r:new');
     const create = t.web.next('POST', 'classes/userData');
-    expect(create.data).toEqual({ money: 1000, points: 0, userId: { __type: 'Pointer', className: '_User', objectId: 'U9' } });
+    expect(create.data).toEqual({
+      money: 1000,
+      points: 0,
+      userId: { __type: 'Pointer', className: '_User', objectId: 'U9' },
+    });
     expect(create.sessionToken).toBe('r:new');
     expect(t.outcomes).toEqual([]);
     create.succeed({ objectId: 'D9', createdAt: '2026-01-01T00:00:00.000Z' });
@@ -98,7 +111,10 @@ describe('createUser', () => {
   });
 
   it.each([
-    ['is refused', (t: ReturnType<typeof run>) => t.signUp.fail({ code: 202, error: 'Account already exists for this username.' })],
+    [
+      'is refused',
+      (t: ReturnType<typeof run>) => t.signUp.fail({ code: 202, error: 'Account already exists for this username.' }),
+    ],
     ['answers without an account id', (t: ReturnType<typeof run>) => t.signUp.succeed({})],
   ])('fails at the account stage when the sign-up %s, keeping no session', (_name, answer) => {
     const t = run();

@@ -45,7 +45,12 @@ export class AccountService {
    * Signs up with the account fields and the login proof. A new account keeps its session and gets
    * its bankroll; a known login keeps its session and completes with the account. Completes once.
    */
-  createUser(fields: AccountFields, authData: FacebookAuthData, onSuccess: Ok<SignUpOutcome>, onFailure: Fail<SignUpFailure>): void {
+  createUser(
+    fields: AccountFields,
+    authData: FacebookAuthData,
+    onSuccess: Ok<SignUpOutcome>,
+    onFailure: Fail<SignUpFailure>,
+  ): void {
     this.web.post(
       { ...fields, authData: { facebook: { ...authData.facebook } } },
       Paths.users,
@@ -59,7 +64,12 @@ export class AccountService {
     );
   }
 
-  private giveBankroll(userId: string, fields: AccountFields, onSuccess: Ok<SignUpOutcome>, onFailure: Fail<SignUpFailure>): void {
+  private giveBankroll(
+    userId: string,
+    fields: AccountFields,
+    onSuccess: Ok<SignUpOutcome>,
+    onFailure: Fail<SignUpFailure>,
+  ): void {
     createBankroll(
       this.web,
       userId,

@@ -43,15 +43,32 @@ describe('profile refresh', () => {
     const load = t.web.next('GET', 'classes/userData');
     expect(load.params.include).toBe('userId');
     expect(load.where).toEqual({ userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
-    load.succeed(list(bankroll({ money: 3100, points: 55 }, { firstName: 'Ada', lastName: 'King', profileImage: 'new.png' })));
-    expect(t.user).toMatchObject({ userid: 'U1', userdataid: 'D1', availFd: 3100, earnedBaz: 55, fullname: 'Ada King', profPic1: 'new.png', notlog: true, log: false });
+    load.succeed(
+      list(bankroll({ money: 3100, points: 55 }, { firstName: 'Ada', lastName: 'King', profileImage: 'new.png' })),
+    );
+    expect(t.user).toMatchObject({
+      userid: 'U1',
+      userdataid: 'D1',
+      availFd: 3100,
+      earnedBaz: 55,
+      fullname: 'Ada King',
+      profPic1: 'new.png',
+      notlog: true,
+      log: false,
+    });
     expect(t.journal.only('storage.')).toEqual([]);
   });
 
   it.each([
     ['fails', (t: ReturnType<typeof signedInHarness>) => t.web.next('GET', 'classes/userData').fail()],
-    ['finds no record', (t: ReturnType<typeof signedInHarness>) => t.web.next('GET', 'classes/userData').succeed(list())],
-    ['answers something else', (t: ReturnType<typeof signedInHarness>) => t.web.next('GET', 'classes/userData').succeed({ error: 'x' })],
+    [
+      'finds no record',
+      (t: ReturnType<typeof signedInHarness>) => t.web.next('GET', 'classes/userData').succeed(list()),
+    ],
+    [
+      'answers something else',
+      (t: ReturnType<typeof signedInHarness>) => t.web.next('GET', 'classes/userData').succeed({ error: 'x' }),
+    ],
   ])('changes nothing when the load %s, and tries again on the next tick', (_name, answer) => {
     const t = signedInHarness();
     const before = { ...t.user };

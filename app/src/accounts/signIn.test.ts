@@ -18,7 +18,10 @@ function setUp(): AccountsHarness {
 const login = (t: AccountsHarness) => t.social.next('login').succeed(adaLogin);
 const info = (t: AccountsHarness, profile: SocialProfile = ada) => t.social.next('info').succeed(profile);
 const toSignUp = (t: AccountsHarness, profile?: SocialProfile) => (login(t), info(t, profile));
-const created = (t: AccountsHarness) => (t.web.next('POST', 'users').succeed(signUpCreated('U9', 'r:new')), t.web.next('POST', 'classes/userData').succeed({ objectId: 'D9' }));
+const created = (t: AccountsHarness) => (
+  t.web.next('POST', 'users').succeed(signUpCreated('U9', 'r:new')),
+  t.web.next('POST', 'classes/userData').succeed({ objectId: 'D9' })
+);
 
 function expectSignedOutWithPanel(t: AccountsHarness, panelOpen: boolean) {
   expect(isSignedIn(t.user)).toBe(false);
@@ -41,7 +44,11 @@ describe('facebookLogin', () => {
     // info goes out right after init, before init answers
     expect(t.journal.since(mark)).toEqual(['analytics.track Registered_User', 'social.init', 'social.info']);
     expect(t.analytics.events).toEqual([{ name: 'Registered_User', data: { item: 'Registered User' } }]);
-    expect(t.social.next('init').args).toEqual(['1234567890123456', 'The Tavorin', ['public_profile', 'email', 'publish_actions', 'user_friends']]);
+    expect(t.social.next('init').args).toEqual([
+      '1234567890123456',
+      'The Tavorin',
+      ['public_profile', 'email', 'publish_actions', 'user_friends'],
+    ]);
 
     mark = t.journal.entries.length;
     info(t);
@@ -53,7 +60,13 @@ describe('facebookLogin', () => {
 
     mark = t.journal.entries.length;
     t.web.next('POST', 'classes/userData').succeed({ objectId: 'D9' });
-    expect(t.journal.since(mark)).toEqual(['storage.set fbid', 'panel.signin.hide', 'timers.every 30000', 'web.POST installations', 'overlay.hide']);
+    expect(t.journal.since(mark)).toEqual([
+      'storage.set fbid',
+      'panel.signin.hide',
+      'timers.every 30000',
+      'web.POST installations',
+      'overlay.hide',
+    ]);
 
     expect(t.user).toEqual({
       userid: 'U9',
@@ -66,7 +79,10 @@ describe('facebookLogin', () => {
       log: false,
     });
     expect(t.storage.get('fbid')).toBe('1001');
-    expect(t.web.next('POST', 'installations').data).toMatchObject({ installationId: 'dev-1', userId: { objectId: 'U9' } });
+    expect(t.web.next('POST', 'installations').data).toMatchObject({
+      installationId: 'dev-1',
+      userId: { objectId: 'U9' },
+    });
     expect(t.nav.current()?.state).toBe('tab.events');
     expect(t.overlay.visible).toBe(false);
   });
@@ -82,9 +98,19 @@ describe('facebookLogin', () => {
   });
 
   it.each<[string, Partial<SocialProfile>, Record<string, unknown>, Record<string, unknown>]>([
-    ['without an e-mail', { email: undefined }, { email: '1001@mail.test', username: '1001@mail.test' }, { fullname: 'Ada Lovelace' }],
+    [
+      'without an e-mail',
+      { email: undefined },
+      { email: '1001@mail.test', username: '1001@mail.test' },
+      { fullname: 'Ada Lovelace' },
+    ],
     ['without names', { first_name: undefined, last_name: null }, { firstName: '', lastName: '' }, { fullname: ' ' }],
-    ['with an empty id', { id: '' }, { facebookId: '', profileImage: 'https://social.test/ada.jpg' }, { profPic1: 'https://social.test/ada.jpg' }],
+    [
+      'with an empty id',
+      { id: '' },
+      { facebookId: '', profileImage: 'https://social.test/ada.jpg' },
+      { profPic1: 'https://social.test/ada.jpg' },
+    ],
   ])('signs in a profile %s', (_name, change, sent, shown) => {
     const t = setUp();
     toSignUp(t, { ...ada, ...change });
@@ -115,7 +141,15 @@ describe('facebookLogin', () => {
       'web.POST installations',
       'overlay.hide',
     ]);
-    expect(t.user).toMatchObject({ userid: 'U1', userdataid: 'D1', availFd: 2500, earnedBaz: 40, fullname: 'Ada Lovelace', notlog: true, log: false });
+    expect(t.user).toMatchObject({
+      userid: 'U1',
+      userdataid: 'D1',
+      availFd: 2500,
+      earnedBaz: 40,
+      fullname: 'Ada Lovelace',
+      notlog: true,
+      log: false,
+    });
     expect(t.storage.get('fbid')).toBe('1001');
     expect(t.analytics.events.map((e) => e.name)).toEqual(['Registered_User']);
   });
@@ -126,11 +160,27 @@ describe('facebookLogin', () => {
     t.web.next('POST', 'users').succeed(signUpKnown());
     t.web.next('GET', 'classes/userData').succeed(list());
     const repair = t.web.next('POST', 'classes/userData');
-    expect(repair.data).toEqual({ money: 1000, points: 0, userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
+    expect(repair.data).toEqual({
+      money: 1000,
+      points: 0,
+      userId: { __type: 'Pointer', className: '_User', objectId: 'U1' },
+    });
     expect(repair.sessionToken).toBe('r:session-known');
     repair.succeed({ objectId: 'D7' });
-    expect(t.user).toMatchObject({ userid: 'U1', userdataid: 'D7', availFd: 1000, earnedBaz: 0, fullname: 'Ada Lovelace', notlog: true, log: false });
-    expect(t.journal.only('nav.open', 'panel.', 'overlay.hide')).toEqual(['nav.open tab.comp', 'panel.signin.hide', 'overlay.hide']);
+    expect(t.user).toMatchObject({
+      userid: 'U1',
+      userdataid: 'D7',
+      availFd: 1000,
+      earnedBaz: 0,
+      fullname: 'Ada Lovelace',
+      notlog: true,
+      log: false,
+    });
+    expect(t.journal.only('nav.open', 'panel.', 'overlay.hide')).toEqual([
+      'nav.open tab.comp',
+      'panel.signin.hide',
+      'overlay.hide',
+    ]);
   });
 
   type Case = [name: string, drive: (t: AccountsHarness) => void];
@@ -165,7 +215,11 @@ describe('facebookLogin', () => {
     const t = setUp();
     toSignUp(t);
     t.web.next('POST', 'users').fail({ code: 101, error: 'invalid auth data' });
-    expect(t.journal.only('nav.open', 'panel.', 'overlay.hide')).toEqual(['nav.open tab.comp', 'panel.signin.hide', 'overlay.hide']);
+    expect(t.journal.only('nav.open', 'panel.', 'overlay.hide')).toEqual([
+      'nav.open tab.comp',
+      'panel.signin.hide',
+      'overlay.hide',
+    ]);
     expectSignedOutWithPanel(t, false);
     expect(t.nav.current()?.state).toBe('tab.comp');
     expect(t.storage.get('sessionToken')).toBeNull();
@@ -173,7 +227,10 @@ describe('facebookLogin', () => {
 
   it.each<Case>([
     ['the bankroll load fails', (t) => t.web.next('GET', 'classes/userData').fail()],
-    ['the missing bankroll cannot be made', (t) => (t.web.next('GET', 'classes/userData').succeed(list()), t.web.next('POST', 'classes/userData').fail())],
+    [
+      'the missing bankroll cannot be made',
+      (t) => (t.web.next('GET', 'classes/userData').succeed(list()), t.web.next('POST', 'classes/userData').fail()),
+    ],
   ])('ends signed out with the panel open and the session revoked when %s', (_name, drive) => {
     const t = setUp();
     toSignUp(t);
@@ -199,7 +256,14 @@ describe('facebookLogin', () => {
     t.web.next('POST', 'users').succeed(signUpKnown({ objectId: 'U9', sessionToken: 'r:again' }));
     t.web.next('GET', 'classes/userData').succeed(list());
     t.web.next('POST', 'classes/userData').succeed({ objectId: 'D9' });
-    expect(t.user).toMatchObject({ userid: 'U9', userdataid: 'D9', availFd: 1000, earnedBaz: 0, notlog: true, log: false });
+    expect(t.user).toMatchObject({
+      userid: 'U9',
+      userdataid: 'D9',
+      availFd: 1000,
+      earnedBaz: 0,
+      notlog: true,
+      log: false,
+    });
     expect(t.signInPanel.isOpen).toBe(false);
     expect(t.overlay.visible).toBe(false);
     expect(t.web.sent('POST', 'classes/userData')).toHaveLength(2);

@@ -43,7 +43,8 @@ export class SignIn {
     this.ctx.tavorin.createUser(
       fields,
       facebookAuthData(login),
-      (outcome) => (outcome.isNew ? this.newAccount(outcome.account, profile, panel) : this.returning(outcome.user, profile, panel)),
+      (outcome) =>
+        outcome.isNew ? this.newAccount(outcome.account, profile, panel) : this.returning(outcome.user, profile, panel),
       (failure?: SignUpFailure) => (failure?.stage === 'bankroll' ? this.endSignedOut() : this.noAccount(panel)),
     );
   }
@@ -72,7 +73,12 @@ export class SignIn {
       (reply) => {
         const record = firstRecord<UserDataRecord>(reply);
         if (record) return this.restored(record, me, profile, panel);
-        createBankroll(web, me.objectId, (made) => this.restored(made, me, profile, panel), () => this.endSignedOut());
+        createBankroll(
+          web,
+          me.objectId,
+          (made) => this.restored(made, me, profile, panel),
+          () => this.endSignedOut(),
+        );
       },
       () => this.endSignedOut(),
     );

@@ -29,7 +29,16 @@ describe('signOut1', () => {
       'web.session cleared',
     ]);
     expect(t.web.next('POST', 'logout').sessionToken).toBe('r:session-known');
-    expect(t.user).toEqual({ availFd: 2500, earnedBaz: 40, fullname: 'Ada Lovelace', profPic1: 'pic', notlog: false, log: true, userid: undefined, userdataid: undefined });
+    expect(t.user).toEqual({
+      availFd: 2500,
+      earnedBaz: 40,
+      fullname: 'Ada Lovelace',
+      profPic1: 'pic',
+      notlog: false,
+      log: true,
+      userid: undefined,
+      userdataid: undefined,
+    });
     expect(t.storage.snapshot()).toEqual({ fbid: '1001', devToken: 'dev-1' });
     expect(t.timers.active).toBe(0);
     expect(t.settingsPanel.isOpen).toBe(false);

@@ -15,7 +15,8 @@ function start(options: Parameters<typeof accountsHarness>[0] = { stored }): Acc
 const initWith = (t: AccountsHarness, login: unknown = adaLogin) => t.social.next('init').succeed(login);
 const infoWith = (t: AccountsHarness, profile: SocialProfile = ada) => t.social.next('info').succeed(profile);
 const meWith = (t: AccountsHarness, me: unknown = signUpKnown()) => t.web.next('GET', 'users/me').succeed(me);
-const bankrollWith = (t: AccountsHarness, reply: unknown = list(bankroll())) => t.web.next('GET', 'classes/userData').succeed(reply);
+const bankrollWith = (t: AccountsHarness, reply: unknown = list(bankroll())) =>
+  t.web.next('GET', 'classes/userData').succeed(reply);
 
 function expectSignedOut(t: AccountsHarness) {
   expect(isSignedIn(t.user)).toBe(false);
@@ -27,8 +28,18 @@ function expectSignedOut(t: AccountsHarness) {
 describe('start-up', () => {
   it('restores a logged-in user from the stored session, step by step', () => {
     const t = start();
-    expect(t.journal.entries).toEqual(['timers.after 2000', 'push.installationId', 'push.on receivePN', 'overlay.show', 'social.init']);
-    expect(t.social.next('init').args).toEqual(['1234567890123456', 'The Tavorin', ['public_profile', 'email', 'publish_actions', 'user_friends']]);
+    expect(t.journal.entries).toEqual([
+      'timers.after 2000',
+      'push.installationId',
+      'push.on receivePN',
+      'overlay.show',
+      'social.init',
+    ]);
+    expect(t.social.next('init').args).toEqual([
+      '1234567890123456',
+      'The Tavorin',
+      ['public_profile', 'email', 'publish_actions', 'user_friends'],
+    ]);
 
     let mark = t.journal.entries.length;
     initWith(t);
@@ -55,7 +66,13 @@ describe('start-up', () => {
     };
     mark = t.journal.entries.length;
     bankrollWith(t);
-    expect(t.journal.since(mark)).toEqual(['storage.set fbid', 'nav.open tab.comp', 'enter tab.comp', 'web.POST installations', 'overlay.hide']);
+    expect(t.journal.since(mark)).toEqual([
+      'storage.set fbid',
+      'nav.open tab.comp',
+      'enter tab.comp',
+      'web.POST installations',
+      'overlay.hide',
+    ]);
     expect(signedInAtOpen).toBe(true);
 
     expect(t.user).toEqual({
@@ -69,7 +86,10 @@ describe('start-up', () => {
       log: false,
     });
     expect(t.storage.get('fbid')).toBe('1001');
-    expect(t.web.next('POST', 'installations').data).toMatchObject({ installationId: 'dev-1', userId: { objectId: 'U1' } });
+    expect(t.web.next('POST', 'installations').data).toMatchObject({
+      installationId: 'dev-1',
+      userId: { objectId: 'U1' },
+    });
     expect(t.overlay.visible).toBe(false);
     expect(t.nav.address()).toBe('/tab/comp');
   });
@@ -83,7 +103,13 @@ describe('start-up', () => {
     expect(t.user).toMatchObject({ userid: 'U1', fullname: 'Grace ', profPic1: 'p.png' });
   });
 
-  type Case = [name: string, drive: (t: AccountsHarness) => void, ends: string[], sessionKept: boolean, revoked?: boolean];
+  type Case = [
+    name: string,
+    drive: (t: AccountsHarness) => void,
+    ends: string[],
+    sessionKept: boolean,
+    revoked?: boolean,
+  ];
   const openFirst = ['nav.open tab.comp', 'overlay.hide'];
   const hideFirst = ['overlay.hide', 'nav.open tab.comp'];
   const failures: Case[] = [
@@ -93,26 +119,63 @@ describe('start-up', () => {
     ['info fails', (t) => (initWith(t), t.social.next('info').fail()), hideFirst, true],
     ['info cannot be called', (t) => (t.social.unavailable.add('info'), initWith(t)), hideFirst, true],
     ['the profile has no id', (t) => (initWith(t), infoWith(t, { ...ada, id: '' })), openFirst, true],
-    ['the session is refused', (t) => (initWith(t), infoWith(t), t.web.next('GET', 'users/me').fail({ code: 209, error: 'invalid session token' })), openFirst, false],
-    ['the session belongs to another profile', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: '2002' }))), openFirst, false, true],
-    ['the account shows no social id', (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: undefined }))), openFirst, false, true],
-    ['the bankroll load fails', (t) => (initWith(t), infoWith(t), meWith(t), t.web.next('GET', 'classes/userData').fail()), openFirst, false],
-    ['the account has no bankroll', (t) => (initWith(t), infoWith(t), meWith(t), bankrollWith(t, list())), openFirst, false, true],
+    [
+      'the session is refused',
+      (t) => (
+        initWith(t),
+        infoWith(t),
+        t.web.next('GET', 'users/me').fail({ code: 209, error: 'invalid session token' })
+      ),
+      openFirst,
+      false,
+    ],
+    [
+      'the session belongs to another profile',
+      (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: '2002' }))),
+      openFirst,
+      false,
+      true,
+    ],
+    [
+      'the account shows no social id',
+      (t) => (initWith(t), infoWith(t), meWith(t, signUpKnown({ facebookId: undefined }))),
+      openFirst,
+      false,
+      true,
+    ],
+    [
+      'the bankroll load fails',
+      (t) => (initWith(t), infoWith(t), meWith(t), t.web.next('GET', 'classes/userData').fail()),
+      openFirst,
+      false,
+    ],
+    [
+      'the account has no bankroll',
+      (t) => (initWith(t), infoWith(t), meWith(t), bankrollWith(t, list())),
+      openFirst,
+      false,
+      true,
+    ],
   ];
 
-  it.each(failures)('ends signed out on the competitions screen when %s', (_name, drive, ends, sessionKept, revoked) => {
-    const t = start();
-    drive(t);
-    expect(t.journal.only('nav.open', 'overlay.hide')).toEqual(ends);
-    expect(t.overlay.visible).toBe(false);
-    expect(t.nav.current()?.state).toBe('tab.comp');
-    expectSignedOut(t);
-    expect(t.storage.get('sessionToken')).toBe(sessionKept ? 'r:session-known' : null);
-    if (!sessionKept) expect(t.web.sessionToken).toBeUndefined();
-    // A live session that restores nobody is ended at the backend, with its own token.
-    const logouts = revoked ? [{ method: 'POST', path: 'logout', sessionToken: 'r:session-known' }] : [];
-    expect(t.web.pending().map(({ method, path, sessionToken }) => ({ method, path, sessionToken }))).toEqual(logouts);
-  });
+  it.each(failures)(
+    'ends signed out on the competitions screen when %s',
+    (_name, drive, ends, sessionKept, revoked) => {
+      const t = start();
+      drive(t);
+      expect(t.journal.only('nav.open', 'overlay.hide')).toEqual(ends);
+      expect(t.overlay.visible).toBe(false);
+      expect(t.nav.current()?.state).toBe('tab.comp');
+      expectSignedOut(t);
+      expect(t.storage.get('sessionToken')).toBe(sessionKept ? 'r:session-known' : null);
+      if (!sessionKept) expect(t.web.sessionToken).toBeUndefined();
+      // A live session that restores nobody is ended at the backend, with its own token.
+      const logouts = revoked ? [{ method: 'POST', path: 'logout', sessionToken: 'r:session-known' }] : [];
+      expect(t.web.pending().map(({ method, path, sessionToken }) => ({ method, path, sessionToken }))).toEqual(
+        logouts,
+      );
+    },
+  );
 
   it('init that cannot be called ends the same way', () => {
     const t = accountsHarness({ stored });

@@ -29,7 +29,13 @@ export interface ScoreEntry {
 
 /** Bridge to the social network; keeps the device's login between runs. */
 export interface SocialBridge {
-  init(appId: string, appName: string, permissions: string[], onSuccess: Ok<SocialLogin | undefined>, onFailure: Fail): void;
+  init(
+    appId: string,
+    appName: string,
+    permissions: string[],
+    onSuccess: Ok<SocialLogin | undefined>,
+    onFailure: Fail,
+  ): void;
   /** Success gives the new login: the token goes with the sign-up so the backend can check it. */
   login(permissions: string[], onSuccess: Ok<SocialLogin>, onFailure: Fail): void;
   info(onSuccess: Ok<SocialProfile>, onFailure: Fail): void;

@@ -5,8 +5,14 @@ import { sanitizeFaq } from './faqHtml';
 describe('sanitizeFaq', () => {
   it.each<[string, string]>([
     ['<h2>How to bet</h2><p>Pick an <em>athlete</em>.</p>', '<h2>How to bet</h2><p>Pick an <em>athlete</em>.</p>'],
-    ['<ul><li>one</li><li><strong>two</strong></li></ul><ol><li>x</li></ol>', '<ul><li>one</li><li><strong>two</strong></li></ul><ol><li>x</li></ol>'],
-    ['<a href="https://site.test/help" title="Help">help</a>', '<a href="https://site.test/help" title="Help">help</a>'],
+    [
+      '<ul><li>one</li><li><strong>two</strong></li></ul><ol><li>x</li></ol>',
+      '<ul><li>one</li><li><strong>two</strong></li></ul><ol><li>x</li></ol>',
+    ],
+    [
+      '<a href="https://site.test/help" title="Help">help</a>',
+      '<a href="https://site.test/help" title="Help">help</a>',
+    ],
     ['<img src="https://site.test/a.png" alt="a">', '<img src="https://site.test/a.png" alt="a">'],
   ])('keeps formatting: %s', (input, output) => {
     expect(sanitizeFaq(input)).toBe(output);
@@ -30,7 +36,9 @@ describe('sanitizeFaq', () => {
   it('runs nothing of the text it cleans', () => {
     const scope = window as unknown as { ran?: boolean };
     const holder = document.createElement('div');
-    holder.innerHTML = sanitizeFaq('<img src="x" onerror="window.ran = true"><p onmouseover="window.ran = true">Hi</p>');
+    holder.innerHTML = sanitizeFaq(
+      '<img src="x" onerror="window.ran = true"><p onmouseover="window.ran = true">Hi</p>',
+    );
     holder.querySelector('p')?.dispatchEvent(new Event('mouseover'));
     expect(scope.ran).toBeUndefined();
   });

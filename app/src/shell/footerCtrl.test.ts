@@ -35,12 +35,21 @@ const signedIn: Partial<UserState> = { userid: 'U1', userdataid: 'D1', notlog: t
 describe('footerCtrl creation', () => {
   it('runs the props check, starts the profile refresh, then makes its four panels', () => {
     const t = setUp({ user: signedIn });
-    expect(t.journal.entries).toEqual(['web.GET classes/shares', 'timers.every 30000', 'make settings', 'make signin', 'make getmorefd', 'make faq']);
+    expect(t.journal.entries).toEqual([
+      'web.GET classes/shares',
+      'timers.every 30000',
+      'make settings',
+      'make signin',
+      'make getmorefd',
+      'make faq',
+    ]);
     const check = t.web.next('GET', 'classes/shares');
     expect(check.where).toEqual({ userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
     expect(check.sessionToken).toBe('r:s');
     expect(t.footer.state).toEqual({});
-    expect([t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen)).toEqual([false, false, false, false]);
+    expect(
+      [t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen),
+    ).toEqual([false, false, false, false]);
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean | undefined]>([

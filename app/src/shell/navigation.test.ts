@@ -121,17 +121,20 @@ describe('navigation model', () => {
     expect(log).toEqual(['enter tab.comp#1']);
   });
 
-  it.each<ScreenState>(['tab.comp', 'tab.athelete', 'tab.newbets'])('opening %s while it is current does nothing', (state) => {
-    const { nav, log, made } = setUp();
-    nav.open('tab.comp');
-    if (state === 'tab.athelete') nav.open('tab.athelete');
-    if (state === 'tab.newbets') nav.open('tab.newbets');
-    const before = made.length;
-    log.length = 0;
-    nav.open(state);
-    expect(log).toEqual([]);
-    expect(made).toHaveLength(before);
-  });
+  it.each<ScreenState>(['tab.comp', 'tab.athelete', 'tab.newbets'])(
+    'opening %s while it is current does nothing',
+    (state) => {
+      const { nav, log, made } = setUp();
+      nav.open('tab.comp');
+      if (state === 'tab.athelete') nav.open('tab.athelete');
+      if (state === 'tab.newbets') nav.open('tab.newbets');
+      const before = made.length;
+      log.length = 0;
+      nav.open(state);
+      expect(log).toEqual([]);
+      expect(made).toHaveLength(before);
+    },
+  );
 
   it('keeps one stack per tab: the Bets start screen is made on first selection and entered again on return', () => {
     const { nav, log, made, states } = goDeep();
@@ -142,7 +145,12 @@ describe('navigation model', () => {
     nav.selectTab('bets');
     nav.selectTab('leaderboard');
     expect(made.filter((s) => s === 'tab.newbets')).toHaveLength(1);
-    expect(log).toEqual(['enter tab.newbets#5', 'enter tab.athelete#4', 'enter tab.newbets#5', 'enter tab.leaderboard#6']);
+    expect(log).toEqual([
+      'enter tab.newbets#5',
+      'enter tab.athelete#4',
+      'enter tab.newbets#5',
+      'enter tab.leaderboard#6',
+    ]);
     expect(states()).toEqual({
       comp: ['tab.comp', 'tab.events', 'tab.heat', 'tab.athelete'],
       bets: ['tab.newbets'],

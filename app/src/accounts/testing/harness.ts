@@ -26,7 +26,16 @@ export function signedInHarness(options: FakeServicesOptions = {}): AccountsHarn
   const t = accountsHarness({
     ...options,
     stored: { sessionToken: 'r:session-known', fbid: '1001', devToken: 'dev-1', ...options.stored },
-    user: { userid: 'U1', userdataid: 'D1', availFd: 2500, earnedBaz: 40, fullname: 'Ada Lovelace', profPic1: 'pic', notlog: true, log: false },
+    user: {
+      userid: 'U1',
+      userdataid: 'D1',
+      availFd: 2500,
+      earnedBaz: 40,
+      fullname: 'Ada Lovelace',
+      profPic1: 'pic',
+      notlog: true,
+      log: false,
+    },
   });
   t.accounts.session.resume();
   t.journal.clear();

@@ -1,5 +1,14 @@
 import type { Fail, Ok } from '../../services/callbacks';
-import type { Analytics, Keyboard, NoticeDialog, Purchase, PushService, Splash, StatusBar, StoreBilling } from '../../services/device';
+import type {
+  Analytics,
+  Keyboard,
+  NoticeDialog,
+  Purchase,
+  PushService,
+  Splash,
+  StatusBar,
+  StoreBilling,
+} from '../../services/device';
 import { CallLog, FakeCall } from './fakeCall';
 import type { Journal } from './journal';
 

@@ -18,7 +18,13 @@ export class FakeSocialBridge implements SocialBridge {
 
   constructor(private readonly journal?: Journal) {}
 
-  init(appId: string, appName: string, permissions: string[], onSuccess: Ok<SocialLogin | undefined>, onFailure: Fail): void {
+  init(
+    appId: string,
+    appName: string,
+    permissions: string[],
+    onSuccess: Ok<SocialLogin | undefined>,
+    onFailure: Fail,
+  ): void {
     this.record('init', [appId, appName, permissions], onSuccess, onFailure);
   }
   login(permissions: string[], onSuccess: Ok<SocialLogin>, onFailure: Fail): void {

@@ -93,7 +93,13 @@ export class FakeWebService implements WebService {
     return this.requests.filter((request) => matches(request, method, path));
   }
 
-  private record(method: Method, url: string, data: JsonObject | undefined, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  private record(
+    method: Method,
+    url: string,
+    data: JsonObject | undefined,
+    onSuccess: Ok<any>,
+    onFailure: Fail<ParseError>,
+  ): void {
     // A copy, so a body changed by the caller after sending does not change what was sent.
     const body = data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as JsonObject);
     const request = new FakeRequest(method, url, body, this.sessionToken, onSuccess, onFailure);
