@@ -15,6 +15,7 @@ import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
 import { createSandboxPlatform } from './platform/sandbox';
+import { onBrowserBack } from './platform/sandbox/backButton';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import { readSettings } from './settings';
@@ -85,12 +86,13 @@ watch(
     if (address) window.history.replaceState(null, '', `#${address}`);
   },
 );
-// The device's back button goes back in the current tab.
+// The device's back button goes back in the current tab: the toolkit's event on a phone, history in a browser.
 document.addEventListener('ionBackButton', (event) => {
   (event as CustomEvent).detail.register(10, (next: () => void) => {
     if (!nav.back()) next();
   });
 });
+onBrowserBack(window, () => nav.back());
 
 const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 createApp(App, { view: { nav, overlay, refresher, user }, shell, sheets })

@@ -220,3 +220,25 @@ describe('the busy overlay', () => {
     }
   });
 });
+
+describe("the device's back button", () => {
+  it('goes back in the current tab, discarding the screen it leaves', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await openApp(context, app.origin);
+      await page.locator('[data-row="competition"]').first().click();
+      await page.locator('[data-row="event"]').first().click();
+      await page.locator('[data-screen="tab.heat"]').waitFor();
+      await page.locator('[data-busy]').waitFor({ state: 'detached' });
+
+      await page.goBack();
+      await expect.poll(() => visibleScreen(page).getAttribute('data-screen')).toBe('tab.events');
+      expect(await page.locator('[data-screen="tab.heat"]').count()).toBe(0);
+      await page.goBack();
+      await expect.poll(() => visibleScreen(page).getAttribute('data-screen')).toBe('tab.comp');
+      expect(page.url()).toBe(`${app.origin}/#/tab/comp`);
+    } finally {
+      await context.close();
+    }
+  });
+});
