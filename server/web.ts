@@ -12,7 +12,16 @@ export function loopbackOnly(req: Request, res: Response, next: NextFunction): v
 
 /** The built app at `/`, with index.html for every other page address (the app routes itself). */
 export function mountApp(app: Express, appDir: string): void {
-  app.use(express.static(appDir, { index: 'index.html' }));
+  app.use(
+    express.static(appDir, {
+      index: 'index.html',
+      // Built assets carry their content hash in the name: a browser may keep them for good.
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    }),
+  );
   app.use((req, res, next) => {
     const index = join(appDir, 'index.html');
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.accepts('html') || !existsSync(index)) return next();

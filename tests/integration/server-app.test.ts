@@ -35,7 +35,11 @@ describe('the deployment on one port', () => {
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<title>The Tavorin</title>');
     }
-    expect(await (await fetch(`${server.origin}/assets/app.js`)).text()).toBe('console.log(1)');
+    const asset = await fetch(`${server.origin}/assets/app.js`);
+    expect(await asset.text()).toBe('console.log(1)');
+    // Hashed assets are kept by the browser; the page itself is checked afresh, so a new build reaches users.
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${server.origin}/`)).headers.get('cache-control')).toBe('no-cache');
     expect(
       (await fetch(`${server.origin}/assets/missing.js`, { headers: { Accept: 'application/javascript' } })).status,
     ).toBe(404);
