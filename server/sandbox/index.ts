@@ -1,7 +1,7 @@
 import { Router } from 'express';
 import { Analytics } from './analytics';
 import { jsonBody, jsonErrors } from './http';
-import { inspectorPage } from './inspector';
+import { inspectorPage } from './overviewPage';
 import { PushService } from './push';
 import { SocialNetwork } from './social';
 import { socialRoutes } from './socialRoutes';
