@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -98,7 +99,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
-      app.use('/dashboard', loopbackOnly, new ParseDashboard({ apps }, { allowInsecureHTTP: false }));
+      // Even on this machine the dashboard wants a login: user "operator", password the master key.
+      const users = [{ user: 'operator', pass: masterKey }];
+      const dashboardApp = new ParseDashboard(
+        { apps, users },
+        { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
+      );
+      app.use('/dashboard', loopbackOnly, dashboardApp);
     }
     mountApp(app, settings.appDir);
 

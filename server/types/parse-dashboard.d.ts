@@ -9,7 +9,7 @@ declare module 'parse-dashboard' {
   }
 
   const ParseDashboard: new (
-    config: { apps: DashboardApp[]; trustProxy?: boolean },
+    config: { apps: DashboardApp[]; users?: { user: string; pass: string }[]; trustProxy?: boolean },
     options?: { allowInsecureHTTP?: boolean; cookieSessionSecret?: string },
   ) => Express;
   export default ParseDashboard;

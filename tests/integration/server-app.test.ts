@@ -53,6 +53,10 @@ describe('the deployment on one port', () => {
     const dashboard = await fetch(`${server.origin}/dashboard/`);
     expect(dashboard.status).toBe(200);
     expect(await dashboard.text()).toContain('<html');
+    // Without the operator's login the dashboard hands out nothing, the master key least of all.
+    const config = await fetch(`${server.origin}/dashboard/parse-dashboard-config.json`, { redirect: 'manual' });
+    expect(config.status).not.toBe(200);
+    expect(await config.text()).not.toContain(server.masterKey);
   });
 
   test('only one server runs per process', async () => {
