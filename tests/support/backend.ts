@@ -88,6 +88,11 @@ export async function parseRequest<T = any>(
     headers: publicHeaders(backend, options),
     body: options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
+  return readReply<T>(response);
+}
+
+/** A reply's status and body: parsed JSON, or the text itself when it is not JSON. */
+async function readReply<T>(response: Response): Promise<Reply<T>> {
   const text = await response.text();
   let parsed: any = text;
   try {
@@ -113,14 +118,7 @@ export async function sandboxRequest<T = any>(
     headers,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  const text = await response.text();
-  let parsed: any = text;
-  try {
-    parsed = text ? JSON.parse(text) : undefined;
-  } catch {
-    // not JSON: keep the text
-  }
-  return { status: response.status, body: parsed };
+  return readReply<T>(response);
 }
 
 export interface Person {

@@ -5,7 +5,7 @@ import { eventsCtrl, type StartBettingHandler } from '../eventsCtrl';
 import { heatSource } from '../heatData';
 import { FakePresentation } from './fakePresentation';
 import { FakeStorage } from './fakeStorage';
-import { FakeTimers } from './fakeTimers';
+import { FakeTimers } from '../../shell/testing/fakeTimers';
 import { FakeWeb } from './fakeWeb';
 
 /** An odds row of heat `heat` (open as given) for athlete `athlete`. */

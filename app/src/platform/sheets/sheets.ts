@@ -1,21 +1,5 @@
 import { reactive } from 'vue';
-
-/** A person of the sandbox social network, as its login sheet lists them. */
-export interface SheetPerson {
-  id: string;
-  first_name?: string | null;
-  last_name?: string | null;
-  email?: string;
-  picture?: { data?: { url?: string } };
-}
-
-export interface NewPerson {
-  first_name?: string;
-  last_name?: string;
-  email?: string;
-}
-
-export type LoginChoice = { pick: string } | { create: NewPerson } | undefined;
+import type { LoginSheetChoice, SandboxPerson } from '../sandbox/socialBridge';
 
 interface Pending<T, A> {
   args: A;
@@ -28,18 +12,18 @@ interface Pending<T, A> {
  */
 export function createSheets() {
   const state = reactive({
-    login: undefined as Pending<LoginChoice, SheetPerson[]> | undefined,
+    login: undefined as Pending<LoginSheetChoice, SandboxPerson[]> | undefined,
     purchase: undefined as Pending<boolean, string> | undefined,
   });
   return {
     state,
-    presentLoginSheet(people: SheetPerson[]): Promise<LoginChoice> {
+    presentLoginSheet(people: SandboxPerson[]): Promise<LoginSheetChoice> {
       state.login?.resolve(undefined);
       return new Promise((resolve) => {
         state.login = { args: people, resolve };
       });
     },
-    answerLogin(choice: LoginChoice) {
+    answerLogin(choice: LoginSheetChoice) {
       const pending = state.login;
       state.login = undefined;
       pending?.resolve(choice);
@@ -60,7 +44,7 @@ export function createSheets() {
 
 export type Sheets = ReturnType<typeof createSheets>;
 
-export function personName(person: SheetPerson): string {
+export function personName(person: SandboxPerson): string {
   const name = [person.first_name, person.last_name].filter((part) => part).join(' ');
   return name || `Person ${person.id}`;
 }
