@@ -1,3 +1,4 @@
+import { auditCommand } from './books/auditCommand';
 import { ParseRest, ParseRestError, pointer, query } from './rest';
 import { seedDemo } from './seed';
 import { readSettings, readStoredMasterKey } from './settings';
@@ -11,6 +12,7 @@ const USAGE = `Usage: npm run admin -- <command>
   open HEAT_ID                 open a heat for betting
   close HEAT_ID                close a heat for betting
   user EMAIL                   show the bankroll (FD and BAZ) of an account
+  audit                        check every balance and total against the bets and claims that moved it
 Settings: PARSE_SERVER_URL (default http://127.0.0.1:$PORT/1/), PARSE_MASTER_KEY (default: the key in DATA_DIR).`;
 
 class UsageError extends Error {}
@@ -109,6 +111,9 @@ export async function runAdmin(argv: string[], env: Env, out: Output, err: Outpu
         const [email] = args(rest, 1, 'EMAIL');
         return (await showUser(server.rest, email!, out)) ? 0 : 1;
       }
+      case 'audit':
+        args(rest, 0, 'no arguments');
+        return await auditCommand(server.rest, out);
       default:
         throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
     }

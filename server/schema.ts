@@ -1,4 +1,5 @@
 // Every class, field, permission and index of the backend, applied by Parse Server at start.
+import { WAGER_TICKETS } from './books/tickets';
 
 type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array';
 type Field = { type: FieldType } | { type: 'Pointer'; targetClass: string };
@@ -174,9 +175,11 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         athleteHeatId: pointer('athleteHeats'),
         userId: pointer('_User'),
         shareCount: number,
+        // Tickets of the books (server/books/tickets.ts), never shown to clients.
+        ...Object.fromEntries(WAGER_TICKETS.map((field) => [field, number])),
       },
       indexes: { wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }) },
-      classLevelPermissions: ownedRecords,
+      classLevelPermissions: { ...ownedRecords, protectedFields: { '*': [...WAGER_TICKETS] } },
     },
     {
       className: 'shares',

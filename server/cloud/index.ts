@@ -1,3 +1,4 @@
+import { registerBookTriggers } from '../books/triggers';
 import { registerGameGuards } from './gameGuards';
 import type { ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
@@ -11,6 +12,7 @@ export function registerCloudCode(Parse: ParseSdk): void {
   registerUserGuards(Parse);
   registerRecordGuards(Parse);
   registerGameGuards(Parse);
+  registerBookTriggers(Parse);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
   registerSettleFunction(Parse);

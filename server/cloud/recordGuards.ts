@@ -9,9 +9,10 @@ import {
   requireOwnPointer,
   requireUser,
 } from './guards';
+import { bookBankrollUpdate } from '../books/bankroll';
+import { START_MONEY } from '../books/rules';
+import { placeStake } from '../books/stakes';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
-
-const START_MONEY = 1000;
 
 interface SaveRequest {
   object: ParseObject;
@@ -52,32 +53,24 @@ export function registerRecordGuards(Parse: ParseSdk): void {
       if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
       return;
     }
-    onlyIncrements(Parse, object, onlyFields(Parse, object, ['money', 'points']), false);
+    await bookBankrollUpdate(Parse, user, object);
   });
 
-  beforeSave(Parse, 'wagers', (request) => {
+  beforeSave(Parse, 'wagers', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
-      const amount = object.get('amount');
-      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
-        refuse(Parse, 'amount must be above 0.');
-      if (object.get('open') !== true || object.get('claimed') !== false || object.get('win') !== false) {
-        refuse(Parse, 'A new wager is open, not claimed and not won.');
-      }
-      for (const field of ['payout', 'pointsAwarded', 'shareCount']) {
-        if (object.get(field) !== undefined) refuse(Parse, `${field} is set by the backend.`);
-      }
-      if (!pointerId(object.get('athleteHeatId'))) refuse(Parse, 'athleteHeatId is required.');
+      await placeStake(Parse, user, object);
       return;
     }
-    // The claim: only `claimed`, only to true, only on a settled, won wager.
+    // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager.
     onlyFields(Parse, object, ['claimed']);
     if (object.get('claimed') !== true) refuse(Parse, 'claimed can only be set to true.');
     const original = request.original!;
     if (original.get('win') !== true || original.get('open') !== false)
       refuse(Parse, 'Only a won wager can be claimed.');
+    if (original.get('claimed') === true) refuse(Parse, 'This wager is claimed already.');
   });
 
   beforeSave(Parse, 'shares', (request) => {

@@ -1,0 +1,15 @@
+import type { ParseSdk } from '../cloud/parse';
+import { raiseTotals } from './stakes';
+
+/** The totals of a wager a client stored (and paid for in its beforeSave) rise with it, whatever the app sends. */
+export function registerBookTriggers(Parse: ParseSdk): void {
+  Parse.Cloud.afterSave('wagers', async (request) => {
+    if (request.master || request.original) return;
+    try {
+      await raiseTotals(Parse, request.object);
+    } catch (error) {
+      // The wager stands; `npm run admin -- audit` reports the totals that missed it.
+      console.error(`totalWagered not raised for wager ${request.object.id}: ${(error as Error).message}`);
+    }
+  });
+}
