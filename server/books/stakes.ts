@@ -60,6 +60,8 @@ export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseO
   await openEntry(Parse, wager);
   const bank = await bankrollOf(Parse, user);
   if (!bank) refuse(Parse, 'There is no bankroll to bet from.');
+  // Only saves a needless write: the reservation below is what decides.
+  if (!(Number(bank.get('money')) >= amount)) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
   const left = await addMoney(Parse, bank.id!, -amount);
   if (left < 0) {
     await addMoney(Parse, bank.id!, amount);
