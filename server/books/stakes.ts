@@ -116,5 +116,7 @@ export async function takeTotalEcho(
     query.equalTo('athleteHeatId', Parse.Object.extend('athleteHeats').createWithoutData(target.id));
   }
   const candidates = await query.find(master);
-  return (await takeFirstFree(Parse, candidates, target.className === 'heats' ? 'heatEcho' : 'entryEcho')) !== undefined;
+  return (
+    (await takeFirstFree(Parse, candidates, target.className === 'heats' ? 'heatEcho' : 'entryEcho')) !== undefined
+  );
 }

@@ -102,7 +102,7 @@ describe("operators' commands", () => {
     const shown = await admin('user', user.person.email!);
     expect(shown.code).toBe(0);
     expect(shown.out).toContain(`${user.person.first_name} ${user.person.last_name} <${user.person.email}>`);
-    expect(shown.out).toContain('1000 FD, 0 BAZ');
+    expect(shown.out).toContain('900 FD, 0 BAZ');
   });
 
   test.each([

@@ -44,7 +44,12 @@ const statuses = (replies: Reply[]) => replies.map((r) => r.status);
 async function audit() {
   const out: string[] = [];
   const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
-  const code = await runAdmin(['audit'], env, (line) => out.push(line), (line) => out.push(line));
+  const code = await runAdmin(
+    ['audit'],
+    env,
+    (line) => out.push(line),
+    (line) => out.push(line),
+  );
   return { code, lines: out };
 }
 
@@ -185,7 +190,13 @@ describe('everything else is refused and changes nothing', () => {
     closed = await openHeat(backend, [2], { open: false });
     closedByText = await openHeat(backend, [2], { open: false, openText: 'false' });
     hidden = await openHeat(backend, [2]);
-    await parseRequest(backend, 'PUT', `classes/athleteHeats/${hidden.entries[0]!.entryId}`, { visible: false }, master);
+    await parseRequest(
+      backend,
+      'PUT',
+      `classes/athleteHeats/${hidden.entries[0]!.entryId}`,
+      { visible: false },
+      master,
+    );
     ids.won = (await placeBet(backend, alice, settled, settled.entries[0]!.entryId, 100)).wagerId!;
     ids.lost = (await placeBet(backend, alice, settled, settled.entries[1]!.entryId, 50)).wagerId!;
     ids.bobsWin = (await placeBet(backend, bob, settled, settled.entries[0]!.entryId, 200)).wagerId!;
@@ -203,12 +214,18 @@ describe('everything else is refused and changes nothing', () => {
     };
   }
 
-  const bank = (user: () => Bettor, body: unknown, as: () => Bettor = user) => () =>
-    parseRequest(backend, 'PUT', `classes/userData/${user().bankId}`, body, { sessionToken: as().sessionToken });
-  const wager = (entry: () => string, amount: unknown, fields: Record<string, unknown> = {}) => () =>
-    storeWager(backend, alice, entry(), amount, fields);
-  const change = (id: string, body: unknown, as: () => Bettor = () => alice) => () =>
-    parseRequest(backend, 'PUT', `classes/wagers/${ids[id] ?? id}`, body, { sessionToken: as().sessionToken });
+  const bank =
+    (user: () => Bettor, body: unknown, as: () => Bettor = user) =>
+    () =>
+      parseRequest(backend, 'PUT', `classes/userData/${user().bankId}`, body, { sessionToken: as().sessionToken });
+  const wager =
+    (entry: () => string, amount: unknown, fields: Record<string, unknown> = {}) =>
+    () =>
+      storeWager(backend, alice, entry(), amount, fields);
+  const change =
+    (id: string, body: unknown, as: () => Bettor = () => alice) =>
+    () =>
+      parseRequest(backend, 'PUT', `classes/wagers/${ids[id] ?? id}`, body, { sessionToken: as().sessionToken });
   const inc = (amount: number) => ({ __op: 'Increment', amount });
   const liveEntry = () => live.entries[0]!.entryId;
 
@@ -221,7 +238,15 @@ describe('everything else is refused and changes nothing', () => {
     ['a credit for a lost wager', () => credit(backend, alice, 150, 15), 119],
     ['a credit for an open wager', () => credit(backend, alice, 100, 10), 119],
     ["a credit for someone else's won wager", () => credit(backend, alice, 600, 60), 119],
-    ["a credit on someone else's bankroll", bank(() => bob, { money: inc(600), points: inc(60) }, () => alice), 101],
+    [
+      "a credit on someone else's bankroll",
+      bank(
+        () => bob,
+        { money: inc(600), points: inc(60) },
+        () => alice,
+      ),
+      101,
+    ],
     ['a deduction that matches no stake', () => deductStake(backend, alice, 37), 119],
     ['a deduction of a stake already deducted', () => deductStake(backend, alice, 20), 119],
     ['a negative credit', () => credit(backend, alice, -300, 30), 119],
@@ -237,13 +262,21 @@ describe('everything else is refused and changes nothing', () => {
     ['a huge wager', wager(liveEntry, 1e300), 119],
     ['a wager above the balance', wager(liveEntry, 100_000), 119],
     ['a wager with a text amount', wager(liveEntry, '100'), 111],
-    ['a wager for another user', wager(liveEntry, 10, { userId: { __type: 'Pointer', className: '_User', objectId: 'x' } }), 119],
+    [
+      'a wager for another user',
+      wager(liveEntry, 10, { userId: { __type: 'Pointer', className: '_User', objectId: 'x' } }),
+      119,
+    ],
     ['a wager already won', wager(liveEntry, 10, { win: true }), 119],
     ['a wager with a payout', wager(liveEntry, 10, { payout: 1000 }), 119],
     ['a wager with a ticket of the books', wager(liveEntry, 10, { creditTicket: 0 }), 119],
     ['a wager on a missing athlete entry', wager(() => 'nosuchentry', 10), 101],
     ['a wager whose athleteHeatId is a text', wager(liveEntry, 10, { athleteHeatId: 'abc' }), 111],
-    ['a wager whose athleteHeatId points at a heat', wager(liveEntry, 10, { athleteHeatId: pointer('heats', 'h') }), 111],
+    [
+      'a wager whose athleteHeatId points at a heat',
+      wager(liveEntry, 10, { athleteHeatId: pointer('heats', 'h') }),
+      111,
+    ],
     ['a wager without athleteHeatId', wager(liveEntry, 10, { athleteHeatId: undefined }), 111],
     ['a client write of win', change('lost', { win: true }), 119],
     ['a client write of payout', change('won', { payout: 5000 }), 119],

@@ -137,6 +137,8 @@ describe('request forms', () => {
     },
   );
 
+  // A client's own bankroll Increments must each match a bet or a claim (server-books.test.ts); the operators'
+  // show that Increments on a bankroll add up under load.
   test('200 concurrent Increments add up exactly, and each reply holds the new value', async () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -145,7 +147,7 @@ describe('request forms', () => {
           'PUT',
           `classes/userData/${bank}`,
           { money: { __op: 'Increment', amount: i % 2 ? 3 : -1 }, points: { __op: 'Increment', amount: 1 } },
-          { sessionToken: alice.sessionToken },
+          { master: true },
         ),
       ),
     );
