@@ -70,9 +70,15 @@ export async function seedDemo(target: SeedTarget, options: { force?: boolean } 
   if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
   const world = await loadWorld(rest, WORLD);
   await rest.put('config', { params: REMOTE_CONFIG });
-  const publicRest = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
   const players = await loadPlayers(
-    { rest, publicRest, origin: target.origin, mailDomain: mailDomain() },
+    {
+      rest,
+      parseUrl: target.parseUrl,
+      appId: target.appId,
+      restApiKey: target.restApiKey,
+      origin: target.origin,
+      mailDomain: mailDomain(),
+    },
     PEOPLE,
     world,
   );

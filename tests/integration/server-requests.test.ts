@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../../server/adminCommands';
 import {
   createBankroll,
   parseRequest,
@@ -121,6 +122,44 @@ describe("the demo world through the app's queries", () => {
       ['Bruno', 'Okafor', 155],
       ['Dario', 'Fenn', 37],
     ]);
+  });
+});
+
+describe('the demo bets', () => {
+  test("the first demo player's bets show each of the four states, and the books balance after seeding", async () => {
+    const [ada] = await find('userData', { include: 'userId', where: { points: 420 } });
+    expect(ada.userId.firstName).toBe('Ada');
+    const reply = await parseRequest(
+      backend,
+      'GET',
+      `classes/wagers?${q({
+        order: '-createdAt',
+        include: 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId',
+        where: { userId: pointer('_User', ada.userId.objectId) },
+      })}`,
+      undefined,
+      { master: true },
+    );
+    const state = (w: { open: boolean; win: boolean; claimed: boolean }) =>
+      w.open ? 'Live' : !w.win ? 'Lost' : w.claimed ? 'Won' : 'Claim';
+    expect(reply.body.results.map((w: any) => [state(w), w.athleteHeatId.athleteId.name, w.amount])).toEqual([
+      ['Lost', 'Lena Kowalczyk', 50],
+      ['Claim', 'Tia Robinson', 100],
+      ['Live', 'Kwame Asante', 100],
+      ['Won', 'Amara Nwosu', 700],
+    ]);
+    expect(ada.money).toBe(1000 - 950 + 4200);
+    const out: string[] = [];
+    const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
+    expect(
+      await runAdmin(
+        ['audit'],
+        env,
+        (line) => out.push(line),
+        (line) => out.push(line),
+      ),
+    ).toBe(0);
+    expect(out).toEqual(['The books balance.']);
   });
 });
 
