@@ -19,8 +19,15 @@ async function fetch(Parse: ParseSdk, className: string, id: string | undefined,
   return found;
 }
 
+/** A stake taken in a wager's beforeSave, handed to its afterSave to raise the totals. */
+export interface TakenStake {
+  amount: number;
+  entryId: string;
+  heatId: string;
+}
+
 /** The athlete's entry a new wager names, if it takes bets now. */
-async function openEntry(Parse: ParseSdk, wager: ParseObject): Promise<ParseObject> {
+async function openEntry(Parse: ParseSdk, wager: ParseObject): Promise<{ entry: ParseObject; heat: ParseObject }> {
   const pointer = wager.get('athleteHeatId') as ParseObject | undefined;
   if (!pointer || typeof pointer !== 'object' || pointer.className !== 'athleteHeats') {
     refuse(Parse, 'athleteHeatId must be a Pointer to athleteHeats.', Parse.Error.INCORRECT_TYPE);
@@ -29,7 +36,7 @@ async function openEntry(Parse: ParseSdk, wager: ParseObject): Promise<ParseObje
   if (entry.get('visible') !== true) refuse(Parse, 'This athlete takes no bets.');
   const heat = await fetch(Parse, 'heats', pointerId(entry.get('heatId')), 'heat');
   if (!heatIsOpen(heat)) refuse(Parse, 'Heat is closed now.');
-  return entry;
+  return { entry, heat };
 }
 
 function bankrollOf(Parse: ParseSdk, user: ParseUser) {
@@ -48,7 +55,7 @@ async function addMoney(Parse: ParseSdk, bankId: string, amount: number): Promis
  * Checks a new wager of the caller and takes its stake off the caller's balance. The stake is reserved by an
  * Increment and handed back when the result is below 0, so concurrent bets can never overdraw.
  */
-export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseObject): Promise<void> {
+export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseObject): Promise<TakenStake> {
   const extra = wager.dirtyKeys().filter((key) => !WAGER_FIELDS.includes(key));
   if (extra.length) refuse(Parse, `These fields are set by the backend: ${extra.join(', ')}.`);
   const amount = wager.get('amount');
@@ -57,7 +64,7 @@ export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseO
   if (wager.get('open') !== true || wager.get('claimed') !== false || wager.get('win') !== false) {
     refuse(Parse, 'A new wager is open, not claimed and not won.');
   }
-  await openEntry(Parse, wager);
+  const { entry, heat } = await openEntry(Parse, wager);
   const bank = await bankrollOf(Parse, user);
   if (!bank) refuse(Parse, 'There is no bankroll to bet from.');
   // Only saves a needless write: the reservation below is what decides.
@@ -67,18 +74,17 @@ export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseO
     await addMoney(Parse, bank.id!, amount);
     refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
   }
+  return { amount, entryId: entry.id!, heatId: heat.id! };
 }
 
 /** Raises the entry's and the heat's totalWagered by a stored wager's stake. */
-export async function raiseTotals(Parse: ParseSdk, wager: ParseObject): Promise<void> {
-  const amount = Number(wager.get('amount'));
-  const entry = await fetch(Parse, 'athleteHeats', pointerId(wager.get('athleteHeatId')), 'athlete in this heat');
+export async function raiseTotals(Parse: ParseSdk, { amount, entryId, heatId }: TakenStake): Promise<void> {
   const raise = (className: string, id: string) => {
     const record = Parse.Object.extend(className).createWithoutData(id);
     record.increment('totalWagered', amount);
     return record.save(null, master);
   };
-  await Promise.all([raise('athleteHeats', entry.id!), raise('heats', pointerId(entry.get('heatId'))!)]);
+  await Promise.all([raise('athleteHeats', entryId), raise('heats', heatId)]);
 }
 
 function unechoed(Parse: ParseSdk, user: ParseUser, amount: number, ticket: WagerTicket) {

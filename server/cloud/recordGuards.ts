@@ -61,7 +61,8 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
-      await placeStake(Parse, user, object);
+      // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
+      request.context.stake = await placeStake(Parse, user, object);
       return;
     }
     // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager.
