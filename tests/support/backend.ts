@@ -48,6 +48,9 @@ export async function startBackend(opts: { seed?: boolean; storeInitFail?: boole
   };
 }
 
+/** Where and how requests go: one server, or several sharing one database. */
+export type Endpoint = Pick<Backend, 'origin' | 'url' | 'appId' | 'javascriptKey' | 'restApiKey' | 'masterKey'>;
+
 export interface Reply<T = any> {
   status: number;
   body: T;
@@ -63,7 +66,7 @@ export interface RequestOptions {
 }
 
 /** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
-export function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<string, string> {
+export function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
   if (!options.basicOnly) {
@@ -77,7 +80,7 @@ export function publicHeaders(backend: Backend, options: RequestOptions = {}): R
 
 /** One request to the backend (path relative to /1/); never throws on an error status. */
 export async function parseRequest<T = any>(
-  backend: Backend,
+  backend: Endpoint,
   method: string,
   path: string,
   body?: unknown,
@@ -105,7 +108,7 @@ async function readReply<T>(response: Response): Promise<Reply<T>> {
 
 /** A request to the sandbox (path relative to /sandbox/), optionally with a Bearer access token. */
 export async function sandboxRequest<T = any>(
-  backend: Backend,
+  backend: Endpoint,
   method: string,
   path: string,
   body?: unknown,
@@ -133,7 +136,7 @@ let people = 0;
 
 /** A new sandbox person; by default with a unique name and e-mail. */
 export async function createPerson(
-  backend: Backend,
+  backend: Endpoint,
   person: { id?: string; first_name?: string | null; last_name?: string | null; email?: string } = {},
 ): Promise<Person> {
   people += 1;
@@ -146,7 +149,7 @@ export async function createPerson(
 }
 
 /** What the login sheet does: a fresh access token for the person. */
-export async function loginPerson(backend: Backend, personId: string): Promise<string> {
+export async function loginPerson(backend: Endpoint, personId: string): Promise<string> {
   const reply = await sandboxRequest<{ accessToken: string }>(backend, 'POST', 'social/login', { id: personId });
   if (reply.status !== 200) throw new Error(`sandbox login: HTTP ${reply.status}`);
   return reply.body.accessToken;
@@ -177,7 +180,7 @@ export interface SignedUp {
 }
 
 /** Creates (or takes) a sandbox person, logs them in and signs up with POST users and authData. */
-export async function signUp(backend: Backend, person?: Person): Promise<SignedUp> {
+export async function signUp(backend: Endpoint, person?: Person): Promise<SignedUp> {
   const who = person ?? (await createPerson(backend));
   const accessToken = await loginPerson(backend, who.id);
   // Like the app's `post`: Basic credentials only, no key headers.
@@ -195,7 +198,7 @@ export async function signUp(backend: Backend, person?: Person): Promise<SignedU
 }
 
 /** The bankroll the app creates right after sign-up: money 1000, points 0. Returns its objectId. */
-export async function createBankroll(backend: Backend, user: SignedUp): Promise<string> {
+export async function createBankroll(backend: Endpoint, user: SignedUp): Promise<string> {
   const reply = await parseRequest(
     backend,
     'POST',

@@ -1,5 +1,5 @@
 // The app's own betting and claiming requests, for tests against the real backend.
-import { createBankroll, parseRequest, pointer, signUp, type Backend, type Reply, type SignedUp } from './backend';
+import { createBankroll, parseRequest, pointer, signUp, type Endpoint, type Reply, type SignedUp } from './backend';
 
 export interface Bettor extends SignedUp {
   bankId: string;
@@ -15,19 +15,19 @@ const master = { master: true };
 const as = (user: SignedUp) => ({ sessionToken: user.sessionToken });
 const inc = (amount: number) => ({ __op: 'Increment', amount });
 
-export async function bettor(backend: Backend): Promise<Bettor> {
+export async function bettor(backend: Endpoint): Promise<Bettor> {
   const user = await signUp(backend);
   return { ...user, bankId: await createBankroll(backend, user) };
 }
 
-async function create(backend: Backend, className: string, fields: Record<string, unknown>): Promise<string> {
+async function create(backend: Endpoint, className: string, fields: Record<string, unknown>): Promise<string> {
   const reply = await parseRequest(backend, 'POST', `classes/${className}`, fields, master);
   if (reply.status !== 201) throw new Error(`${className}: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);
   return reply.body.objectId;
 }
 
 /** An open, visible heat with one visible athlete per odds value. */
-export async function openHeat(backend: Backend, odds: number[], heat: Record<string, unknown> = {}): Promise<Field> {
+export async function openHeat(backend: Endpoint, odds: number[], heat: Record<string, unknown> = {}): Promise<Field> {
   const heatId = await create(backend, 'heats', {
     name: 'Books heat',
     open: true,
@@ -53,7 +53,7 @@ export async function openHeat(backend: Backend, odds: number[], heat: Record<st
 
 /** The app's "store the wager" request. */
 export function storeWager(
-  backend: Backend,
+  backend: Endpoint,
   user: SignedUp,
   entryId: string,
   amount: unknown,
@@ -76,15 +76,15 @@ export function storeWager(
   );
 }
 
-export const deductStake = (backend: Backend, user: Bettor, amount: number) =>
+export const deductStake = (backend: Endpoint, user: Bettor, amount: number) =>
   parseRequest(backend, 'PUT', `classes/userData/${user.bankId}`, { money: inc(-amount) }, as(user));
 
-export const raiseTotal = (backend: Backend, user: SignedUp, className: string, id: string, amount: number) =>
+export const raiseTotal = (backend: Endpoint, user: SignedUp, className: string, id: string, amount: number) =>
   parseRequest(backend, 'PUT', `classes/${className}/${id}`, { totalWagered: inc(amount) }, as(user));
 
 /** The placing chain after its checks: store, deduct, athlete total, heat total. Stops at the first failure. */
 export async function placeBet(
-  backend: Backend,
+  backend: Endpoint,
   user: Bettor,
   field: Field,
   entryId: string,
@@ -108,14 +108,14 @@ export async function placeBet(
 /** BAZ of a payout as the app works it out: a tenth, halves rounded up. */
 export const bazOf = (payout: number) => Math.floor(payout / 10 + 0.5);
 
-export const credit = (backend: Backend, user: Bettor, money: number, points: number) =>
+export const credit = (backend: Endpoint, user: Bettor, money: number, points: number) =>
   parseRequest(backend, 'PUT', `classes/userData/${user.bankId}`, { money: inc(money), points: inc(points) }, as(user));
 
-export const markClaimed = (backend: Backend, user: SignedUp, wagerId: string) =>
+export const markClaimed = (backend: Endpoint, user: SignedUp, wagerId: string) =>
   parseRequest(backend, 'PUT', `classes/wagers/${wagerId}`, { claimed: true }, as(user));
 
 /** The claim chain: fetch the wager, credit its payout and BAZ, then mark it claimed. */
-export async function claim(backend: Backend, user: Bettor, wagerId: string): Promise<Reply[]> {
+export async function claim(backend: Endpoint, user: Bettor, wagerId: string): Promise<Reply[]> {
   const fetched = await parseRequest(
     backend,
     'GET',
@@ -129,9 +129,9 @@ export async function claim(backend: Backend, user: Bettor, wagerId: string): Pr
   return [fetched, credited, await markClaimed(backend, user, wagerId)];
 }
 
-export const settle = (backend: Backend, heatId: string, athleteId: string) =>
+export const settle = (backend: Endpoint, heatId: string, athleteId: string) =>
   parseRequest(backend, 'POST', 'functions/settleHeat', { heatId, athleteId }, master);
 
-export async function record(backend: Backend, className: string, id: string): Promise<any> {
+export async function record(backend: Endpoint, className: string, id: string): Promise<any> {
   return (await parseRequest(backend, 'GET', `classes/${className}/${id}`, undefined, master)).body;
 }
