@@ -105,6 +105,18 @@ function totalLines(wagers: Row[], entries: Row[], heats: Row[]): string[] {
   return lines;
 }
 
+export interface BookRecords {
+  banks: Row[];
+  wagers: Row[];
+  entries: Row[];
+  heats: Row[];
+}
+
+/** One line per mismatch between the stored figures and the records that moved them. */
+export function mismatches({ banks, wagers, entries, heats }: BookRecords): string[] {
+  return [...bankrollLines(banks, accountsFrom(wagers)), ...totalLines(wagers, entries, heats)];
+}
+
 /** One line per mismatch of the books; empty when they balance. */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
   const [banks, wagers, entries, heats] = await Promise.all([
@@ -113,5 +125,5 @@ export async function auditBooks(rest: ParseRest): Promise<string[]> {
     all(rest, 'athleteHeats', 'heatId,totalWagered'),
     all(rest, 'heats', 'totalWagered'),
   ]);
-  return [...bankrollLines(banks, accountsFrom(wagers)), ...totalLines(wagers, entries, heats)];
+  return mismatches({ banks, wagers, entries, heats });
 }

@@ -54,6 +54,8 @@ describe('placing a bet', () => {
     expect(statuses(replies)).toEqual([201, 200, 200, 200]);
     // The deduction's reply holds the stored balance, as an Increment's reply does.
     expect(replies[1]!.body).toMatchObject({ money: 900 });
+    expect(replies[2]!.body).toMatchObject({ totalWagered: 100 });
+    expect(replies[3]!.body).toMatchObject({ totalWagered: 100 });
     expect(await money(alice)).toBe(900);
     expect(await totals(field)).toEqual([100, 100]);
     expect((await totals(field, 1))[0]).toBe(0);
