@@ -59,6 +59,18 @@ describe('placing a bet', () => {
     expect(await money(alice)).toBe(900);
     expect(await totals(field)).toEqual([100, 100]);
     expect((await totals(field, 1))[0]).toBe(0);
+    // The tickets of the books stay on the server.
+    const own = await parseRequest(backend, 'GET', `classes/wagers/${replies[0]!.body.objectId}`, undefined, {
+      sessionToken: alice.sessionToken,
+    });
+    expect(own.body).toMatchObject({ amount: 100, open: true });
+    for (const ticket of ['stakeEcho', 'entryEcho', 'heatEcho', 'creditTicket'])
+      expect(own.body).not.toHaveProperty(ticket);
+    expect(await record(backend, 'wagers', own.body.objectId)).toMatchObject({
+      stakeEcho: 1,
+      entryEcho: 1,
+      heatEcho: 1,
+    });
   });
 
   test.each([
