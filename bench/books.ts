@@ -1,8 +1,11 @@
-// `npm run bench`: the placing chain and the claim chain of the app against the embedded backend, at 1, 10 and 50
-// users at once, beside the backend's cheapest request (one heat fetched) measured in the same run.
+// `npm run bench`: the placing chain and the claim chain of the app at 1, 10 and 50 users at once, beside the
+// backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
+// throwaway PostgreSQL where one can be started.
 import { performance } from 'node:perf_hooks';
-import { parseRequest, startBackend, type Backend } from '../tests/support/backend';
+import { startServer } from '../server/app';
+import { parseRequest, type Endpoint } from '../tests/support/backend';
 import { bettor, claim, openHeat, placeBet, settle, type Bettor } from '../tests/support/betting';
+import { startPostgres } from '../tests/support/postgres';
 
 const LEVELS = [
   { users: 1, chainsEach: 60 },
@@ -12,6 +15,7 @@ const LEVELS = [
 const STAKE = 10;
 
 interface Run {
+  database: string;
   name: string;
   users: number;
   chains: number;
@@ -45,7 +49,7 @@ async function measure(
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  return { name, users: users.length, chains: latencies.length, requests, seconds, latencies };
+  return { database: '', name, users: users.length, chains: latencies.length, requests, seconds, latencies };
 }
 
 function ok(statuses: number[], expected: number[], what: string): number {
@@ -53,7 +57,7 @@ function ok(statuses: number[], expected: number[], what: string): number {
   return statuses.length;
 }
 
-async function level(backend: Backend, users: number, chainsEach: number): Promise<Run[]> {
+async function level(backend: Endpoint, users: number, chainsEach: number): Promise<Run[]> {
   const field = await openHeat(backend, [2, 5]);
   const winner = field.entries[0]!;
   const bettors = await Promise.all(Array.from({ length: users }, () => bettor(backend)));
@@ -86,7 +90,7 @@ async function level(backend: Backend, users: number, chainsEach: number): Promi
 }
 
 function table(runs: Run[]): string {
-  const head = ['chain', 'users', 'chains', 'req/s', 'p50 ms', 'p99 ms', 'p50 / baseline p50'];
+  const head = ['database', 'chain', 'users', 'chains', 'req/s', 'p50 ms', 'p99 ms', 'p50 / baseline p50'];
   const rows: string[][] = [];
   let baseline = 1;
   for (const run of runs) {
@@ -94,6 +98,7 @@ function table(runs: Run[]): string {
     const p50 = percentile(sorted, 50);
     if (run.name.includes('baseline')) baseline = p50;
     rows.push([
+      run.database,
       run.name,
       String(run.users),
       String(run.chains),
@@ -104,17 +109,50 @@ function table(runs: Run[]): string {
     ]);
   }
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i > 1 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
-const backend = await startBackend();
-try {
-  const runs: Run[] = [];
-  for (const { users, chainsEach } of LEVELS) runs.push(...(await level(backend, users, chainsEach)));
-  console.log("The books: the app's placing and claim chains against the embedded backend (PGlite)\n");
-  console.log(table(runs));
-  console.log('\nA chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat.');
-} finally {
-  await backend.stop();
+/** Every level against one server on the given database (the embedded one when no address is given). */
+async function runOn(database: string, databaseUri: string | undefined): Promise<Run[]> {
+  const server = await startServer({
+    dataDir: 'memory',
+    databaseUri,
+    port: 0,
+    host: '127.0.0.1',
+    socialProvider: 'sandbox',
+    silent: true,
+    dashboard: false,
+  });
+  const { appId, javascriptKey, restApiKey } = server.settings;
+  const backend = {
+    origin: server.origin,
+    url: server.parseUrl,
+    appId,
+    javascriptKey,
+    restApiKey,
+    masterKey: server.masterKey,
+  };
+  try {
+    const runs: Run[] = [];
+    for (const { users, chainsEach } of LEVELS) runs.push(...(await level(backend, users, chainsEach)));
+    return runs.map((run) => ({ ...run, database }));
+  } finally {
+    await server.stop();
+  }
 }
+
+const runs = await runOn('embedded (PGlite)', undefined);
+const postgres = await startPostgres();
+if ('uri' in postgres) {
+  try {
+    runs.push(...(await runOn('PostgreSQL 15', postgres.uri)));
+  } finally {
+    await postgres.stop();
+  }
+}
+console.log("The books: the app's placing and claim chains, one server process\n");
+console.log(table(runs));
+console.log('\nA chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat.');
+if ('skipped' in postgres) console.log(`PostgreSQL left out: ${postgres.skipped}`);

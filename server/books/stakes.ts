@@ -1,6 +1,6 @@
 // Stakes: a wager pays its stake when it is stored, and raises the totals right after; the app's own deduction
 // and total requests for it are then accepted once each without moving anything again.
-import { pointerId, refuse } from '../cloud/guards';
+import { refuse } from '../cloud/guards';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
 import { heatIsOpen, isStake } from './rules';
 import { takeFirstFree, type WagerTicket } from './tickets';
@@ -12,12 +12,6 @@ const WAGER_FIELDS = ['amount', 'open', 'claimed', 'win', 'athleteHeatId', 'user
 
 /** How many of a user's wagers an echo or credit looks at; only ones whose ticket is still free are asked for. */
 const CANDIDATES = 20;
-
-async function fetch(Parse: ParseSdk, className: string, id: string | undefined, what: string) {
-  const found = id ? await new Parse.Query(className).get(id, master).catch(() => undefined) : undefined;
-  if (!found) refuse(Parse, `No such ${what}.`, Parse.Error.OBJECT_NOT_FOUND);
-  return found;
-}
 
 /** A stake taken in a wager's beforeSave, handed to its afterSave to raise the totals. */
 export interface TakenStake {
@@ -32,9 +26,16 @@ async function openEntry(Parse: ParseSdk, wager: ParseObject): Promise<{ entry: 
   if (!pointer || typeof pointer !== 'object' || pointer.className !== 'athleteHeats') {
     refuse(Parse, 'athleteHeatId must be a Pointer to athleteHeats.', Parse.Error.INCORRECT_TYPE);
   }
-  const entry = await fetch(Parse, 'athleteHeats', pointer.id, 'athlete in this heat');
+  const entry = pointer.id
+    ? await new Parse.Query('athleteHeats')
+        .include('heatId')
+        .get(pointer.id, master)
+        .catch(() => undefined)
+    : undefined;
+  if (!entry) refuse(Parse, 'No such athlete in this heat.', Parse.Error.OBJECT_NOT_FOUND);
   if (entry.get('visible') !== true) refuse(Parse, 'This athlete takes no bets.');
-  const heat = await fetch(Parse, 'heats', pointerId(entry.get('heatId')), 'heat');
+  const heat = entry.get('heatId') as ParseObject | undefined;
+  if (!heat?.createdAt) refuse(Parse, 'No such heat.', Parse.Error.OBJECT_NOT_FOUND);
   if (!heatIsOpen(heat)) refuse(Parse, 'Heat is closed now.');
   return { entry, heat };
 }
