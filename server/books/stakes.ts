@@ -2,7 +2,7 @@
 // and total requests for it are then accepted once each without moving anything again.
 import { refuse } from '../cloud/guards';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
-import { heatIsOpen, isStake } from './rules';
+import { heatIsOpen, isStake, MAX_STAKE, MIN_STAKE } from './rules';
 import { takeFirstFree, type WagerTicket } from './tickets';
 
 const master = { useMasterKey: true } as const;
@@ -59,9 +59,13 @@ async function addMoney(Parse: ParseSdk, bankId: string, amount: number): Promis
 export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseObject): Promise<TakenStake> {
   const extra = wager.dirtyKeys().filter((key) => !WAGER_FIELDS.includes(key));
   if (extra.length) refuse(Parse, `These fields are set by the backend: ${extra.join(', ')}.`);
+  // Anything Parse would refuse after this trigger must be refused here, before the stake is taken.
+  if ((wager.get('userId') as ParseObject | undefined)?.className !== '_User') {
+    refuse(Parse, 'userId must be a Pointer to _User.', Parse.Error.INCORRECT_TYPE);
+  }
   const amount = wager.get('amount');
   if (typeof amount !== 'number') refuse(Parse, 'amount must be a number.', Parse.Error.INCORRECT_TYPE);
-  if (!isStake(amount)) refuse(Parse, 'amount must be a whole number of FD, 10 or more.');
+  if (!isStake(amount)) refuse(Parse, `amount must be a whole number of FD from ${MIN_STAKE} to ${MAX_STAKE}.`);
   if (wager.get('open') !== true || wager.get('claimed') !== false || wager.get('win') !== false) {
     refuse(Parse, 'A new wager is open, not claimed and not won.');
   }

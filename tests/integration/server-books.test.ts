@@ -180,10 +180,11 @@ describe('everything else is refused and changes nothing', () => {
     (user: () => Bettor, body: unknown, as: () => Bettor = user) =>
     () =>
       parseRequest(backend, 'PUT', `classes/userData/${user().bankId}`, body, { sessionToken: as().sessionToken });
+  type Fields = Record<string, unknown>;
   const wager =
-    (entry: () => string, amount: unknown, fields: Record<string, unknown> = {}) =>
+    (entry: () => string, amount: unknown, fields: Fields | (() => Fields) = {}) =>
     () =>
-      storeWager(backend, alice, entry(), amount, fields);
+      storeWager(backend, alice, entry(), amount, typeof fields === 'function' ? fields() : fields);
   const change =
     (id: string, body: unknown, as: () => Bettor = () => alice) =>
     () =>
@@ -228,6 +229,11 @@ describe('everything else is refused and changes nothing', () => {
       'a wager for another user',
       wager(liveEntry, 10, { userId: { __type: 'Pointer', className: '_User', objectId: 'x' } }),
       119,
+    ],
+    [
+      "a wager whose userId names the caller's id in another class",
+      wager(liveEntry, 10, () => ({ userId: pointer('athletes', alice.userId) })),
+      111,
     ],
     ['a wager already won', wager(liveEntry, 10, { win: true }), 119],
     ['a wager with a payout', wager(liveEntry, 10, { payout: 1000 }), 119],
