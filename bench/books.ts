@@ -145,11 +145,11 @@ async function runOn(database: string, databaseUri: string | undefined): Promise
 
 const runs = await runOn('embedded (PGlite)', undefined);
 const postgres = await startPostgres();
-if ('uri' in postgres) {
+if ('cluster' in postgres) {
   try {
-    runs.push(...(await runOn('PostgreSQL 15', postgres.uri)));
+    runs.push(...(await runOn('PostgreSQL', await postgres.cluster.createDatabase('tavorin_bench'))));
   } finally {
-    await postgres.stop();
+    await postgres.cluster.stop();
   }
 }
 console.log("The books: the app's placing and claim chains, one server process\n");

@@ -12,6 +12,7 @@ import { startPostgres } from '../support/postgres';
 
 const postgres = await startPostgres();
 if ('skipped' in postgres) console.log(`Skipping the books on PostgreSQL: ${postgres.skipped}`);
+const uri = 'cluster' in postgres ? await postgres.cluster.createDatabase('tavorin_books') : undefined;
 
 interface Process {
   child: ChildProcess;
@@ -76,10 +77,10 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
   let servers: Servers;
 
   beforeAll(async () => {
-    if (!('uri' in postgres)) return;
+    if (!uri) return;
     const env = {
       ...(process.env as Record<string, string>),
-      DATABASE_URI: postgres.uri,
+      DATABASE_URI: uri,
       PARSE_MASTER_KEY: randomBytes(24).toString('base64url'),
       PORT: '0',
       HOST: '127.0.0.1',
@@ -95,7 +96,7 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
   });
   afterAll(async () => {
     await Promise.all(processes.map(stopProcess));
-    if ('uri' in postgres) await postgres.stop();
+    if ('cluster' in postgres) await postgres.cluster.stop();
   });
 
   test('the deduction and the totals sent twice, or never, move the stake once', async () => {
