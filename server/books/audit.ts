@@ -32,7 +32,10 @@ interface Account {
   points: number;
 }
 
-/** What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. */
+/**
+ * What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. The other
+ * credit sources of credits.ts (props award, purchases) add what they paid here when they come.
+ */
 function accountsFrom(wagers: Row[]): Map<string, Account> {
   const accounts = new Map<string, Account>();
   for (const wager of wagers) {
