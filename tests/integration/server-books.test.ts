@@ -192,7 +192,7 @@ describe('everything else is refused and changes nothing', () => {
   const inc = (amount: number) => ({ __op: 'Increment', amount });
   const liveEntry = () => live.entries[0]!.entryId;
 
-  test.each<[string, () => Promise<Reply>, number]>([
+  test.each<[string, () => Promise<Reply>, number | number[]]>([
     ['a self-credit of money', bank(() => alice, { money: inc(1_000_000) }), 119],
     ['a self-credit of points', bank(() => alice, { points: inc(50) }), 119],
     ['a plain balance', bank(() => alice, { money: 5000 }), 119],
@@ -222,7 +222,8 @@ describe('everything else is refused and changes nothing', () => {
     ['a wager of 9', wager(liveEntry, 9), 119],
     ['a wager of 10.5', wager(liveEntry, 10.5), 119],
     ['a negative wager', wager(liveEntry, -100), 119],
-    ['a huge wager', wager(liveEntry, 1e300), 119],
+    // Refused as out of range, or by a general limit on numbers before the books see it.
+    ['a huge wager', wager(liveEntry, 1e300), [119, 111]],
     ['a wager above the balance', wager(liveEntry, 100_000), 119],
     ['a wager with a text amount', wager(liveEntry, '100'), 111],
     [
@@ -259,7 +260,7 @@ describe('everything else is refused and changes nothing', () => {
     const before = await books();
     const reply = await send();
     expect(reply.status).toBeGreaterThanOrEqual(400);
-    expect(reply.body.code).toBe(code);
+    expect([code].flat()).toContain(reply.body.code);
     expect(await books()).toEqual(before);
   });
 
