@@ -1,6 +1,7 @@
 // Game data is written with the master key; a signed-in user may only add a stake to `totalWagered`.
 import { beforeSave, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
 import type { ParseSdk } from './parse';
+import { refuseReopeningSettled } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
@@ -8,7 +9,10 @@ export function registerGameGuards(Parse: ParseSdk): void {
     beforeSave(Parse, className, (request) => {
       const { object } = request;
       if (request.master) {
-        if (className === 'heats') dropReplacedText(object, request.original);
+        if (className === 'heats') {
+          refuseReopeningSettled(Parse, object, request.original);
+          dropReplacedText(object, request.original);
+        }
         return;
       }
       requireUser(Parse, request.user);

@@ -14,10 +14,16 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** One backend at a time per process: Parse Server keeps process-wide state. In-memory database, free port. */
-export async function startBackend(opts: { seed?: boolean; storeInitFail?: boolean } = {}): Promise<Backend> {
+/**
+ * One backend at a time per process: Parse Server keeps process-wide state. Free port; in-memory database unless
+ * a data folder is given (only then does it leave its address for the operators' commands).
+ */
+export async function startBackend(
+  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string } = {},
+): Promise<Backend> {
   const server = await startServer({
-    dataDir: 'memory',
+    dataDir: opts.dataDir ?? 'memory',
+    announce: opts.dataDir !== undefined,
     databaseUri: undefined,
     port: 0,
     host: '127.0.0.1',
