@@ -15,12 +15,12 @@ function mailDomain(env: Env): string {
   );
 }
 
+/** "Name <e-mail> (user id, Facebook id" or "Name (no e-mail, user id, ...": the caller closes the bracket. */
 function describe(user: Row, domain: string): string {
   const name = `${user.firstName ?? ''} ${user.lastName ?? ''}`.trim() || '(no name)';
-  const email =
-    typeof user.email === 'string' && !user.email.endsWith(`@${domain}`) ? ` <${user.email}>` : ' (no e-mail)';
+  const hasEmail = typeof user.email === 'string' && !user.email.endsWith(`@${domain}`);
   const facebook = user.facebookId ? `, Facebook ${user.facebookId}` : '';
-  return `${name}${email} (user ${user.objectId}${facebook}`;
+  return `${name} ${hasEmail ? `<${user.email}> (` : '(no e-mail, '}user ${user.objectId}${facebook}`;
 }
 
 export const user: AdminCommand = {
