@@ -10,7 +10,7 @@ export function registerGameGuards(Parse: ParseSdk): void {
       const { object } = request;
       if (request.master) {
         if (className === 'heats') {
-          refuseReopeningSettled(Parse, object, request.original);
+          refuseReopeningSettled(Parse, object, request.original, request.context);
           dropReplacedText(object, request.original);
         }
         return;

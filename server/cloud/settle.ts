@@ -1,5 +1,6 @@
 import { pointerId, refuse } from './guards';
 import type { ParseObject, ParseSdk } from './parse';
+import { SETTLING } from './settledHeatGuard';
 import { payoutOf, pointsOf } from './settlement';
 
 const master = { useMasterKey: true } as const;
@@ -26,7 +27,7 @@ async function claimSettlement(Parse: ParseSdk, heat: ParseObject, athleteId: st
   }
   heat.set('winnerId', Parse.Object.extend('athletes').createWithoutData(athleteId));
   heat.set('open', false);
-  await heat.save(null, master);
+  await heat.save(null, { ...master, context: SETTLING });
 }
 
 export function registerSettleFunction(Parse: ParseSdk): void {

@@ -262,6 +262,15 @@ describe('open and close', () => {
       ['Cy Young', 2],
       ['Di Lane', 4],
     ]);
+    // Only settling names the winner: set by hand, the bets would stay undecided.
+    const byHand = await parseRequest(
+      backend,
+      'PUT',
+      `classes/heats/${heatId}`,
+      { winnerId: pointer('athletes', entries[0]!.athleteId) },
+      master,
+    );
+    expect([byHand.status, byHand.body.error]).toEqual([400, 'A heat gets its winner by settling it (settleHeat).']);
     await admin('settle', heatId, 'Cy Young');
     expect(await admin('open', heatId)).toEqual({
       code: 1,
