@@ -58,7 +58,9 @@ export async function runAdmin(argv: string[], env: Env, out: Output, err: Outpu
       err(helpText());
       return 2;
     }
-    const command = ALL.find((candidate) => candidate.name === name || (name === '--help' && candidate === help));
+    const command = ALL.find(
+      (candidate) => candidate.name === name || (['--help', '-h'].includes(name) && candidate === help),
+    );
     if (!command) throw new UsageError(`Unknown command "${name}"; npm run admin -- help lists them.`);
     return (await command.run(args, context)) ?? 0;
   } catch (error) {
