@@ -3,11 +3,8 @@ import { Pointer } from '../backend/forms';
 import { withQuery } from '../backend/query';
 import type { JsonObject, ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
+import { START_MONEY, START_POINTS } from '../services/game';
 import type { UserState } from './userState';
-
-/** FD and BAZ a new bankroll starts with. */
-export const START_MONEY = 1000;
-export const START_POINTS = 0;
 
 /** A reference to a `_User` record, as a request body or `where` holds it. */
 export function userPointer(userId: string): JsonObject {

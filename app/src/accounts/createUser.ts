@@ -2,7 +2,7 @@ import { Classes, Paths, type UserRecord } from '../backend/catalogue';
 import { Pointer } from '../backend/forms';
 import type { ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
-import type { AccountFields, FacebookAuthData } from './accountFields';
+import { signUpBody, type AccountFields, type FacebookAuthData } from '../services/signUp';
 import { createBankroll } from './bankroll';
 import type { SessionKeeper } from './session';
 
@@ -52,7 +52,7 @@ export class AccountService {
     onFailure: Fail<SignUpFailure>,
   ): void {
     this.web.post(
-      { ...fields, authData: { facebook: { ...authData.facebook } } },
+      signUpBody(fields, authData),
       Paths.users,
       (reply: UserRecord | null) => {
         if (typeof reply?.objectId !== 'string') return onFailure({ stage: 'account' });

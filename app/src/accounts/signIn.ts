@@ -3,7 +3,7 @@ import { StorageKey } from '../services/storage';
 import type { SocialLogin, SocialProfile } from '../services/social';
 import { AnalyticsEvents, trackEvent } from '../shell/analytics';
 import type { Panel } from '../shell/types';
-import { accountFields, facebookAuthData } from './accountFields';
+import { accountFields, facebookAuthData } from '../services/signUp';
 import { bankrollQuery, createBankroll, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';
 import type { NewAccount, SignUpFailure } from './createUser';

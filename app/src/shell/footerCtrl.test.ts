@@ -3,7 +3,6 @@ import { Accounts } from '../accounts/accounts';
 import { createUserState, type UserState } from '../accounts/userState';
 import { footerCtrl, type FooterHooks } from './footerCtrl';
 import { FooterTexts } from './footerTexts';
-import { Products, productFd } from './products';
 import { createPullToRefresh } from './refresher';
 import { createFakeServices } from './testing/fakeServices';
 import { recordingNavigation, recordingOverlay, recordingPanel } from './testing/recording';
@@ -184,27 +183,7 @@ describe('footerCtrl hooks of later features', () => {
   });
 });
 
-describe('products and texts', () => {
-  it('lists the five packs in order with their labels and the FD read from the id', () => {
-    expect(Products.map((p) => [p.id, p.label, p.fd])).toEqual([
-      ['3000_fd', '3,000 FD\u2019s for $1.99', 3000],
-      ['10000_fd', '10,000 FD\u2019s for $4.99', 10000],
-      ['25000_fd', '25,000 FD\u2019s for $9.99', 25000],
-      ['50000_fd', '50,000 FD\u2019s for $24.99', 50000],
-      ['100000_fd', '100,000 FD\u2019s for $44.99', 100000],
-    ]);
-  });
-
-  it.each([
-    ['3000_fd', 3000],
-    ['100000_fd', 100000],
-    ['12_fd_extra', 12],
-    ['fd', 0],
-    ['_fd', 0],
-  ])('product %s credits %i FD', (id, fd) => {
-    expect(productFd(id)).toBe(fd);
-  });
-
+describe('texts', () => {
   it('writes the props texts with the plain apostrophe', () => {
     expect(FooterTexts.propsText).toBe("Give props to this game on Facebook to earn+1,000FD's");
     expect(FooterTexts.propsButton).toBe("1,000 FD's for props on Facebook");
