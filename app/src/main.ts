@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import './platform/sandbox/notice.css';
 import './theme.css';
 import { Accounts } from './accounts/accounts';
-import { createUserState } from './accounts/userState';
+import { createUserState } from './services/user';
 import { createBaseUrl } from './backend/baseUrl';
 import { createWebService } from './backend/webService';
 import { compCtrl } from './browsing/compCtrl';
@@ -19,11 +19,12 @@ import { onBrowserBack } from './platform/sandbox/backButton';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import { readSettings } from './settings';
+import { checkFbProp } from './sharing/propsCheck';
 import { footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPullToRefresh } from './shell/refresher';
-import type { Presentation, ScreenController, ScreenState } from './shell/types';
+import type { Presentation, ScreenController, ScreenState } from './services/presentation';
 import App from './templates/App.vue';
 
 const settings = readSettings(import.meta.env, window.location.origin);
@@ -74,7 +75,13 @@ function makeScreen(state: ScreenState): ScreenController {
 const nav = createNavigation(makeScreen, {
   // The tab shell comes into being with the first screen; start-up has filled UserState by then.
   beforeFirstScreen: () => {
-    shell.footer = new footerCtrl({ services, user, accounts, presentation: { overlay, nav, refresher } });
+    shell.footer = new footerCtrl({
+      services,
+      user,
+      accounts,
+      presentation: { overlay, nav, refresher },
+      hooks: { checkFbProp: (state) => checkFbProp(services.web, user, state) },
+    });
   },
 });
 const presentation: Presentation = { overlay, refresher, nav, signIn: () => shell.footer?.signIn() };

@@ -2,7 +2,7 @@
 // backend and sandbox social network, with the real web client and sandbox platform services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../app/src/accounts/accounts';
-import { createUserState } from '../../app/src/accounts/userState';
+import { createUserState } from '../../app/src/services/user';
 import { createBaseUrl } from '../../app/src/backend/baseUrl';
 import { createDebugLog } from '../../app/src/backend/log';
 import { withQuery } from '../../app/src/backend/query';

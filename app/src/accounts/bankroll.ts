@@ -4,7 +4,7 @@ import { withQuery } from '../backend/query';
 import type { JsonObject, ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
 import { START_MONEY, START_POINTS } from '../services/game';
-import type { UserState } from './userState';
+import type { UserState } from '../services/user';
 
 /** A reference to a `_User` record, as a request body or `where` holds it. */
 export function userPointer(userId: string): JsonObject {

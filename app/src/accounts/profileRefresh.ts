@@ -2,7 +2,7 @@ import type { UserDataRecord } from '../backend/catalogue';
 import type { Services } from '../services';
 import type { TimerHandle } from '../services/timers';
 import { bankrollQuery, fillFromBankroll, firstRecord } from './bankroll';
-import type { UserState } from './userState';
+import type { UserState } from '../services/user';
 
 export const PROFILE_REFRESH_MS = 30000;
 

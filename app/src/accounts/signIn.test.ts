@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
 import { accountsHarness, type AccountsHarness } from './testing/harness';
 import { ada, adaLogin, bankroll, list, signUpCreated, signUpKnown } from './testing/fixtures';
-import { isSignedIn } from './userState';
+import { isSignedIn } from '../services/user';
 
 /** A signed-out user on the events screen with the sign-in panel open. */
 function setUp(): AccountsHarness {

@@ -1,8 +1,8 @@
 import type { UserDataRecord, UserRecord } from '../backend/catalogue';
 import { StorageKey } from '../services/storage';
 import type { SocialLogin, SocialProfile } from '../services/social';
-import { AnalyticsEvents, trackEvent } from '../shell/analytics';
-import type { Panel } from '../shell/types';
+import { AnalyticsEvents, trackEvent } from '../services/analytics';
+import type { Panel } from '../services/presentation';
 import { accountFields, facebookAuthData } from '../services/signUp';
 import { bankrollQuery, createBankroll, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';

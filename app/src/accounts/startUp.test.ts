@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
 import { accountsHarness, type AccountsHarness } from './testing/harness';
 import { ada, adaLogin, bankroll, list, signUpKnown } from './testing/fixtures';
-import { isSignedIn } from './userState';
+import { isSignedIn } from '../services/user';
 
 const stored = { sessionToken: 'r:session-known', devToken: 'dev-1' };
 

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { CompetitionRecord } from '../backend/catalogue';
 import type { Services } from '../services';
 import { StorageKey } from '../services/storage';
-import type { Presentation, ScreenController } from '../shell/types';
+import type { Presentation, ScreenController } from '../services/presentation';
 import { isTrue } from './flags';
 import { competitionsLoad, resultsOf } from './requests';
 

@@ -1,9 +1,9 @@
 import { markRaw, reactive } from 'vue';
-import { isSignedIn, type UserState } from '../accounts/userState';
+import { isSignedIn, type UserState } from '../services/user';
 import type { AthleteHeatRecord, EventRecord, HeatRecord } from '../backend/catalogue';
 import type { Services, TimerHandle } from '../services';
 import { StorageKey } from '../services/storage';
-import type { Presentation, ScreenController, ScreenState } from '../shell/types';
+import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
 import { athleteSelection, bannerFor, boardOpen } from './board';
 import { isTrue } from './flags';
 import type { HeatSource } from './heatData';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Accounts } from '../accounts/accounts';
-import { createUserState, type UserState } from '../accounts/userState';
+import { createUserState, type UserState } from '../services/user';
+import { checkFbProp } from '../sharing/propsCheck';
 import { footerCtrl, type FooterHooks } from './footerCtrl';
 import { FooterTexts } from './footerTexts';
 import { createPullToRefresh } from './refresher';
@@ -20,7 +21,7 @@ function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {})
     user,
     accounts,
     presentation: { overlay, nav, refresher: createPullToRefresh() },
-    hooks: options.hooks,
+    hooks: { checkFbProp: (state) => checkFbProp(fakes.services.web, user, state), ...options.hooks },
     makePanel: (name) => {
       fakes.journal.note(`make ${name}`);
       return recordingPanel(name, fakes.journal);
@@ -67,7 +68,7 @@ describe('footerCtrl creation', () => {
     expect(t.web.sent('GET', 'classes/shares')).toEqual([]);
   });
 
-  it('uses a props check handed in instead of its own', () => {
+  it('runs the props check it is handed', () => {
     const checkFbProp = vi.fn((state) => (state.propCheck = true));
     const t = setUp({ user: signedIn, hooks: { checkFbProp } });
     expect(checkFbProp).toHaveBeenCalledTimes(1);

@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import type { UserState } from '../accounts/userState';
-import { Classes, Paths, type ListReply, type RemoteConfig } from '../backend/catalogue';
-import { Pointer } from '../backend/forms';
-import { withQuery } from '../backend/query';
+import type { UserState } from '../services/user';
+import { Paths, type RemoteConfig } from '../backend/catalogue';
 import type { Services } from '../services';
 import { createPanel } from './panels';
-import type { Panel, Presentation } from './types';
+import type { Panel, Presentation } from '../services/presentation';
 
 /** State of the tab shell that its panels show. */
 export interface FooterState {
@@ -17,9 +15,8 @@ export interface FooterState {
 
 export type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
 
-/** Operations of later features, handed in when they exist. */
+/** Operations of the features behind the shell's buttons, handed in by the composition root. */
 export interface FooterHooks {
-  /** Replaces the built-in props check. */
   checkFbProp?(state: FooterState): void;
   shareProps?(state: FooterState): void;
   buyMoreFd?(productId: string, state: FooterState): void;
@@ -64,24 +61,9 @@ export class footerCtrl {
     this.faqPanel = make('faq');
   }
 
-  /** Sets `propCheck`: true when the signed-in user already has a props record. */
+  /** Runs the props check of the sharing feature, which sets `propCheck`. */
   checkFbProp(): void {
-    const hook = this.deps.hooks?.checkFbProp;
-    if (hook) return hook(this.state);
-    const userid = this.user.userid;
-    // Nobody signed in has no props record.
-    if (!userid) {
-      this.state.propCheck = false;
-      return;
-    }
-    const where = { userId: { ...Pointer(Classes.user, userid) } };
-    this.deps.services.web.get(
-      withQuery(Paths.classes(Classes.shares), { where }),
-      (reply: ListReply<unknown> | null) => {
-        this.state.propCheck = Array.isArray(reply?.results) && reply.results.length > 0;
-      },
-      () => {},
-    );
+    this.deps.hooks?.checkFbProp?.(this.state);
   }
 
   settings(): void {

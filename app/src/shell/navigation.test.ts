@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigation, screenAddress } from './navigation';
-import type { ScreenController, ScreenState } from './types';
+import type { ScreenController, ScreenState } from '../services/presentation';
 
 /** A navigation model whose controllers note their entries and discards as "enter STATE#N". */
 function setUp() {

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import type { Navigation, ScreenFactory, ScreenInstance, ScreenState, TabSlot } from './types';
+import type { Navigation, ScreenFactory, ScreenInstance, ScreenState, TabSlot } from '../services/presentation';
 
 /** The tab each screen lives in. */
 export const tabOfScreen: Readonly<Record<ScreenState, TabSlot>> = {

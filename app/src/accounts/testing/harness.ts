@@ -1,7 +1,7 @@
 import { createFakeServices, type FakeServicesOptions } from '../../shell/testing/fakeServices';
 import { recordingNavigation, recordingOverlay, recordingPanel } from '../../shell/testing/recording';
 import { Accounts } from '../accounts';
-import { createUserState, type UserState } from '../userState';
+import { createUserState, type UserState } from '../../services/user';
 
 /**
  * Accounts over fake services, with the real overlay, navigation and panels noting their calls in

@@ -6,7 +6,7 @@ import type {
   ScreenInstance,
   ScreenState,
   TabSlot,
-} from '../../shell/types';
+} from '../../services/presentation';
 
 /** The one uncounted overlay, as in the app. */
 class FakeOverlay implements BusyOverlay {

@@ -1,6 +1,6 @@
-import { createUserState, type UserState } from '../../accounts/userState';
+import { createUserState, type UserState } from '../../services/user';
 import type { AthleteHeatRecord, Flag } from '../../backend/catalogue';
-import type { ScreenState } from '../../shell/types';
+import type { ScreenState } from '../../services/presentation';
 import { eventsCtrl, type StartBettingHandler } from '../eventsCtrl';
 import { heatSource } from '../heatData';
 import { FakePresentation } from './fakePresentation';

@@ -1,7 +1,7 @@
 import { createNavigation, type NavigationModel } from '../navigation';
 import { createBusyOverlay } from '../overlay';
 import { createPanel } from '../panels';
-import type { BusyOverlay, Panel, ScreenController, ScreenState, TabSlot } from '../types';
+import type { BusyOverlay, Panel, ScreenController, ScreenState, TabSlot } from '../../services/presentation';
 import type { Journal } from './journal';
 
 /** The real busy overlay, noting "overlay.show" and "overlay.hide". */
