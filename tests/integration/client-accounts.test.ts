@@ -17,8 +17,8 @@ import { StorageKey } from '../../app/src/services/storage';
 import { createNavigation } from '../../app/src/shell/navigation';
 import { createBusyOverlay } from '../../app/src/shell/overlay';
 import { createPanel } from '../../app/src/shell/panels';
-import { FakeBilling, FakeNotice, FakeScreenParts } from '../../app/src/shell/testing/fakeDevice';
-import { FakeTimers } from '../../app/src/shell/testing/fakeTimers';
+import { FakeBilling, FakeNotice, FakeScreenParts } from '../../app/src/services/testing/fakeDevice';
+import { FakeTimers } from '../../app/src/services/testing/fakeTimers';
 import {
   createBankroll,
   createPerson,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
-import { testSettings } from '../shell/testing/fakeServices';
+import { testSettings } from '../services/testing/fakeServices';
 import { accountFields, facebookAuthData, randomPassword } from '../services/signUp';
 import type { SignUpFailure, SignUpOutcome } from './createUser';
 import { accountsHarness } from './testing/harness';

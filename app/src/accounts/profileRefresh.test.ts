@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bankroll, list } from './testing/fixtures';
+import { bankroll } from './testing/fixtures';
+import { list } from '../services/testing/fakeWebService';
 import { accountsHarness, signedInHarness } from './testing/harness';
 
 describe('profile refresh', () => {

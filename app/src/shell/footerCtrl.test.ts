@@ -1,33 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Accounts } from '../accounts/accounts';
-import { createUserState, type UserState } from '../services/user';
+import { accountsHarness } from '../accounts/testing/harness';
+import { FakePanel } from '../services/testing/fakePresentation';
+import type { UserState } from '../services/user';
 import { checkFbProp } from '../sharing/propsCheck';
 import { footerCtrl, type FooterHooks } from './footerCtrl';
 import { FooterTexts } from './footerTexts';
-import { createPullToRefresh } from './refresher';
-import { createFakeServices } from './testing/fakeServices';
-import { recordingNavigation, recordingOverlay, recordingPanel } from './testing/recording';
 
 function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {}) {
-  const fakes = createFakeServices({ stored: { sessionToken: 'r:s', devToken: 'dev-1' } });
-  const user = Object.assign(createUserState(), options.user);
-  const overlay = recordingOverlay(fakes.journal);
-  const nav = recordingNavigation(fakes.journal);
-  const accounts = new Accounts(fakes.services, user, { overlay, nav });
-  accounts.session.resume();
-  fakes.journal.clear();
+  const t = accountsHarness({ stored: { sessionToken: 'r:s', devToken: 'dev-1' }, user: options.user });
+  t.accounts.session.resume();
+  t.journal.clear();
   const footer = new footerCtrl({
-    services: fakes.services,
-    user,
-    accounts,
-    presentation: { overlay, nav, refresher: createPullToRefresh() },
-    hooks: { checkFbProp: (state) => checkFbProp(fakes.services.web, user, state), ...options.hooks },
+    services: t.services,
+    user: t.user,
+    accounts: t.accounts,
+    presentation: t.presentation,
+    hooks: { checkFbProp: (state) => checkFbProp(t.services.web, t.user, state), ...options.hooks },
     makePanel: (name) => {
-      fakes.journal.note(`make ${name}`);
-      return recordingPanel(name, fakes.journal);
+      t.journal.note(`make ${name}`);
+      return new FakePanel(name, t.journal);
     },
   });
-  return { ...fakes, user, overlay, nav, accounts, footer };
+  return { ...t, footer };
 }
 
 const signedIn: Partial<UserState> = { userid: 'U1', userdataid: 'D1', notlog: true, log: false };

@@ -4,7 +4,7 @@ import { AnalyticsEvents, trackEvent } from '../services/analytics';
 import { createBusyOverlay } from './overlay';
 import { createPanel } from './panels';
 import { createPullToRefresh } from './refresher';
-import { FakeAnalytics } from './testing/fakeDevice';
+import { FakeAnalytics } from '../services/testing/fakeDevice';
 
 describe('busy overlay', () => {
   it('is not counted: two shows are ended by one hide', () => {

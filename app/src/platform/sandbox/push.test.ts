@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../../services/storage';
-import { createSandboxPush, INSTALLATION_KEY } from './push';
+import { createSandboxPush, INSTALLATION_KEY, PUSH_POLL_MS } from './push';
 import { createMemoryStorage, createSandboxStorage } from './storage';
 import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
-import { createFakeTimers } from './testing/fakeTimers';
+import { FakeTimers } from '../../services/testing/fakeTimers';
 
 let fake: FakeSandbox;
 let storage: LocalStore;
-let clock: ReturnType<typeof createFakeTimers>;
+let clock: FakeTimers;
 
 beforeEach(async () => {
   fake = await startFakeSandbox();
   storage = createSandboxStorage(createMemoryStorage());
-  clock = createFakeTimers();
+  clock = new FakeTimers();
 });
 afterEach(() => fake.stop());
 
-const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock.timers });
+const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock });
 const installations = () => fake.requests.filter((r) => r.path === 'push/installations');
 const inboxReads = () => fake.requests.filter((r) => r.path.startsWith('push/inbox/'));
 
@@ -45,10 +45,10 @@ describe('installation id', () => {
 describe('received pushes', () => {
   it('are not polled for until a handler is registered, then on one timer however many handlers', () => {
     const push = makePush();
-    expect(clock.periods()).toEqual([]);
+    expect(clock.periods).toEqual([]);
     push.on('receivePN', () => {});
     push.on('receivePN', () => {});
-    expect(clock.periods()).toEqual([15000]);
+    expect(clock.periods).toEqual([15000]);
   });
 
   it('are handed to every handler once each, also when the inbox keeps them', async () => {
@@ -59,13 +59,13 @@ describe('received pushes', () => {
     push.on('receivePN', (p) => seenA.push(p));
     push.on('receivePN', (p) => seenB.push(p));
 
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     expect(seenA).toEqual([]);
 
     fake.inboxes.get(id)!.push({ id: 'n1', alert: 'Heat settled' }, { id: 'n2', alert: 'New odds' });
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     fake.inboxes.get(id)!.push({ id: 'n3', alert: 'Later' });
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     expect(seenA.map((p) => (p as { id: string }).id)).toEqual(['n1', 'n2', 'n3']);
     expect(seenB).toEqual(seenA);
     expect(inboxReads().map((r) => r.path)).toEqual(Array(3).fill(`push/inbox/${id}`));
@@ -81,10 +81,10 @@ describe('received pushes', () => {
     });
     push.on('receivePN', (p) => seen.push(p));
     fake.failWith = 500;
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     fake.failWith = undefined;
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'handler fault' }));
     reported.mockRestore();
     expect(seen).toEqual([{ id: 'a' }]);
