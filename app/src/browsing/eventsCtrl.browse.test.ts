@@ -99,6 +99,14 @@ describe('heats screen', () => {
       .last()
       .succeed(list(heat('h1', true, false), heat('h2', 'true', 'true'), heat('h3', false), heat('h4', undefined)));
     expect(ctrl.state.heatData.map((h) => h.objectId)).toEqual(['h1', 'h2']);
+    // The list's own open rule: only the Boolean true shows "OPEN".
+    expect(ctrl.heatRows.map((row) => [row.heat.objectId, row.open])).toEqual([
+      ['h1', false],
+      ['h2', false],
+    ]);
+    ctrl.enter();
+    web.last().succeed(list(heat('h5', true, true)));
+    expect(ctrl.heatRows.map((row) => [row.heat.objectId, row.open])).toEqual([['h5', true]]);
   });
 
   it.each(answers)('%s hides the overlay and ends the pull-to-refresh indicator', (_name, answer) => {

@@ -5,7 +5,7 @@ import type { Services, TimerHandle } from '../services';
 import { StorageKey } from '../services/storage';
 import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
 import { athleteSelection, bannerFor, boardOpen } from './board';
-import { isTrue } from './flags';
+import { heatListedOpen, isTrue } from './flags';
 import type { HeatSource } from './heatData';
 import { eventsLoad, oddsLoad, resultsOf } from './requests';
 import { ScreenLoads } from './screenLoads';
@@ -31,6 +31,12 @@ export interface EventsState {
   loadedRef: boolean;
   /** Shows "betting closed". */
   isHeatClosed: boolean;
+}
+
+/** One row of the heats screen: the heat and whether the list marks it open. */
+export interface HeatRow {
+  heat: HeatRecord;
+  open: boolean;
 }
 
 /** Called for a signed-in user's tap on an open odds row; the stake panel plugs in here. */
@@ -64,6 +70,11 @@ export class eventsCtrl implements ScreenController {
   /** The events screen's rows: only events whose `visible` is the Boolean true. */
   get rows(): EventRecord[] {
     return this.state.competitionsEvents.filter((event) => isTrue(event.visible));
+  }
+
+  /** The heats screen's rows, in list order, each marked open or closed by the list's own rule. */
+  get heatRows(): HeatRow[] {
+    return this.state.heatData.map((heat) => ({ heat, open: heatListedOpen(heat) }));
   }
 
   /** Whether the odds board's rows are open (tappable) rather than grey. */
