@@ -29,7 +29,7 @@ function platform(
   sheet: () => Promise<LoginSheetChoice>,
   confirm = async () => true,
   storage = createMemoryStorage(),
-): SandboxPlatform {
+): SandboxPlatform['services'] {
   return createSandboxPlatform({
     origin: backend.origin,
     storage,
@@ -38,7 +38,7 @@ function platform(
     confirmPurchase: confirm,
     document: page,
     alerts: { create: async () => ({ present: async () => {} }) },
-  });
+  }).services;
 }
 const list = async (path: string) => (await sandboxRequest(backend, 'GET', path)).body;
 

@@ -6,7 +6,8 @@ import { checkFbProp } from '../sharing/propsCheck';
 import { footerCtrl, type FooterHooks } from './footerCtrl';
 import { FooterTexts } from './footerTexts';
 
-function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {}) {
+/** A tab shell over fake services, started unless told otherwise. */
+function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks; start?: boolean } = {}) {
   const t = accountsHarness({ stored: { sessionToken: 'r:s', devToken: 'dev-1' }, user: options.user });
   t.accounts.session.resume();
   t.journal.clear();
@@ -16,34 +17,35 @@ function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {})
     accounts: t.accounts,
     presentation: t.presentation,
     hooks: { checkFbProp: (state) => checkFbProp(t.services.web, t.user, state), ...options.hooks },
-    makePanel: (name) => {
-      t.journal.note(`make ${name}`);
-      return new FakePanel(name, t.journal);
+    panels: {
+      settings: new FakePanel('settings', t.journal),
+      signin: new FakePanel('signin', t.journal),
+      getmorefd: new FakePanel('getmorefd', t.journal),
+      faq: new FakePanel('faq', t.journal),
     },
   });
+  if (options.start ?? true) footer.start();
   return { ...t, footer };
 }
 
 const signedIn: Partial<UserState> = { userid: 'U1', userdataid: 'D1', notlog: true, log: false };
 
 describe('footerCtrl creation', () => {
-  it('runs the props check, starts the profile refresh, then makes its four panels', () => {
+  it('is made with its four panels closed and asks nothing until it starts', () => {
+    const t = setUp({ user: signedIn, start: false });
+    expect(t.journal.entries).toEqual([]);
+    expect(
+      [t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen),
+    ).toEqual([false, false, false, false]);
+  });
+
+  it('at its start runs the props check, then starts the profile refresh', () => {
     const t = setUp({ user: signedIn });
-    expect(t.journal.entries).toEqual([
-      'web.GET classes/shares',
-      'timers.every 30000',
-      'make settings',
-      'make signin',
-      'make getmorefd',
-      'make faq',
-    ]);
+    expect(t.journal.entries).toEqual(['web.GET classes/shares', 'timers.every 30000']);
     const check = t.web.next('GET', 'classes/shares');
     expect(check.where).toEqual({ userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
     expect(check.sessionToken).toBe('r:s');
     expect(t.footer.state).toEqual({});
-    expect(
-      [t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen),
-    ).toEqual([false, false, false, false]);
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean | undefined]>([

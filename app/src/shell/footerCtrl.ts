@@ -35,8 +35,15 @@ export interface FooterDeps {
   accounts: FooterAccounts;
   presentation: Pick<Presentation, 'overlay' | 'nav' | 'refresher'>;
   hooks?: FooterHooks;
-  /** Makes the panel models; the plain ones by default. */
-  makePanel?(name: FooterPanelName): Panel;
+  /** The panel models; plain ones by default. */
+  panels?: FooterPanels;
+}
+
+export type FooterPanels = Record<FooterPanelName, Panel>;
+
+/** The tab shell's four panels, closed. */
+export function createFooterPanels(): FooterPanels {
+  return { settings: createPanel(), signin: createPanel(), getmorefd: createPanel(), faq: createPanel() };
 }
 
 /** Controller of the tab shell: footer bars and the settings, sign-in, get-more-FD and FAQ panels. */
@@ -52,13 +59,17 @@ export class footerCtrl {
   constructor(private readonly deps: FooterDeps) {
     this.user = deps.user;
     this.presentation = deps.presentation;
+    const panels = deps.panels ?? createFooterPanels();
+    this.settingPanel = panels.settings;
+    this.signInPanel = panels.signin;
+    this.getMoreFdPanel = panels.getmorefd;
+    this.faqPanel = panels.faq;
+  }
+
+  /** The tab shell comes into being with the first screen: props check, then the profile refresh. */
+  start(): void {
     this.checkFbProp();
-    deps.accounts.upDateProfile();
-    const make = deps.makePanel ?? (() => createPanel());
-    this.settingPanel = make('settings');
-    this.signInPanel = make('signin');
-    this.getMoreFdPanel = make('getmorefd');
-    this.faqPanel = make('faq');
+    this.deps.accounts.upDateProfile();
   }
 
   /** Runs the props check of the sharing feature, which sets `propCheck`. */
