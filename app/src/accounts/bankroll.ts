@@ -17,8 +17,10 @@ export function bankrollQuery(userId: string): string {
 }
 
 /** The first record of a list reply, if the reply is one and holds any. */
-export function firstRecord<T extends { objectId: string }>(reply: unknown): T | undefined {
-  const results = (reply as ListReply<T> | null | undefined)?.results;
+export function firstRecord<T extends { objectId: string }>(
+  reply: Partial<ListReply<T>> | null | undefined,
+): T | undefined {
+  const results = reply?.results;
   const first = Array.isArray(results) ? results[0] : undefined;
   return typeof first?.objectId === 'string' ? first : undefined;
 }
@@ -31,10 +33,10 @@ export function createBankroll(
   onFailure: Fail<ParseError>,
 ): void {
   const body = { money: START_MONEY, points: START_POINTS, userId: userPointer(userId) };
-  web.post(
+  web.post<Partial<UserDataRecord>>(
     body,
     Paths.classes(Classes.userData),
-    (reply: { objectId?: unknown } | null) => {
+    (reply) => {
       if (typeof reply?.objectId !== 'string') return onFailure(undefined);
       onSuccess({
         objectId: reply.objectId,

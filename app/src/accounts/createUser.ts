@@ -51,10 +51,10 @@ export class AccountService {
     onSuccess: Ok<SignUpOutcome>,
     onFailure: Fail<SignUpFailure>,
   ): void {
-    this.web.post(
+    this.web.post<UserRecord | null>(
       signUpBody(fields, authData),
       Paths.users,
-      (reply: UserRecord | null) => {
+      (reply) => {
         if (typeof reply?.objectId !== 'string') return onFailure({ stage: 'account' });
         this.session.keep(reply.sessionToken);
         if (!isNewAccountReply(reply)) return onSuccess({ isNew: false, user: reply });

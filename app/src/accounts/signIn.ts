@@ -1,4 +1,4 @@
-import type { UserDataRecord, UserRecord } from '../backend/catalogue';
+import type { ListReply, UserDataRecord, UserRecord } from '../backend/catalogue';
 import { StorageKey } from '../services/storage';
 import type { SocialLogin, SocialProfile } from '../services/social';
 import { AnalyticsEvents, trackEvent } from '../services/analytics';
@@ -68,10 +68,10 @@ export class SignIn {
   /** A known login: load its bankroll, or make the one a broken earlier sign-up left missing. */
   private returning(me: UserRecord, profile: SocialProfile, panel: Panel): void {
     const { web } = this.ctx.services;
-    web.get(
+    web.get<ListReply<UserDataRecord>>(
       bankrollQuery(me.objectId),
       (reply) => {
-        const record = firstRecord<UserDataRecord>(reply);
+        const record = firstRecord(reply);
         if (record) return this.restored(record, me, profile, panel);
         createBankroll(
           web,

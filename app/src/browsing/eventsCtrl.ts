@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { isSignedIn, type UserState } from '../services/user';
-import type { AthleteHeatRecord, EventRecord, HeatRecord } from '../backend/catalogue';
+import type { AthleteHeatRecord, EventRecord, HeatRecord, ListReply } from '../backend/catalogue';
 import type { Services, TimerHandle } from '../services';
 import { StorageKey } from '../services/storage';
 import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
@@ -99,11 +99,11 @@ export class eventsCtrl implements ScreenController {
     const key = this.read(StorageKey.compId);
     this.presentation.overlay.show();
     this.state.compName = keyName(key);
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<EventRecord>>(
       (ok, fail) => this.services.web.get(eventsLoad(keyId(key)), ok, fail),
       { overlay: true, pull: true },
       (reply) => {
-        this.state.competitionsEvents = resultsOf<EventRecord>(reply);
+        this.state.competitionsEvents = resultsOf(reply);
       },
     );
   }
@@ -138,11 +138,11 @@ export class eventsCtrl implements ScreenController {
     this.state.loadedRef = false;
     this.state.isHeatClosed = false;
     this.presentation.overlay.show();
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<AthleteHeatRecord>>(
       (ok, fail) => this.services.web.get(oddsLoad(this.read(StorageKey.heatId)), ok, fail),
       { overlay: true, pull: false },
       (reply) => {
-        const rows = resultsOf<AthleteHeatRecord>(reply);
+        const rows = resultsOf(reply);
         if (rows.length > 0) this.state.heatName = rows[0].heatId?.name;
         this.applyOdds(rows);
       },
@@ -156,10 +156,10 @@ export class eventsCtrl implements ScreenController {
     if (this.loads.discarded) return;
     this.state.loadedRef = true;
     this.state.isHeatClosed = false;
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<AthleteHeatRecord>>(
       (ok, fail) => this.services.web.get(oddsLoad(this.read(StorageKey.heatId)), ok, fail),
       { overlay: false, pull: false },
-      (reply) => this.applyOdds(resultsOf<AthleteHeatRecord>(reply)),
+      (reply) => this.applyOdds(resultsOf(reply)),
     );
   }
 

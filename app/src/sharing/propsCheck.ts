@@ -16,9 +16,9 @@ export function checkFbProp(web: WebService, user: UserState, state: { propCheck
     return;
   }
   const where = { userId: { ...Pointer(Classes.user, userid) } };
-  web.get(
+  web.get<ListReply<unknown>>(
     withQuery(Paths.classes(Classes.shares), { where }),
-    (reply: ListReply<unknown> | null) => {
+    (reply) => {
       state.propCheck = Array.isArray(reply?.results) && reply.results.length > 0;
     },
     () => {},

@@ -95,9 +95,9 @@ export class footerCtrl {
 
   /** Loads the FAQ text afresh, then shows it; a failed load shows nothing. */
   faq(): void {
-    this.deps.services.web.get(
+    this.deps.services.web.get<{ params?: RemoteConfig }>(
       Paths.config,
-      (reply: { params?: RemoteConfig } | null) => {
+      (reply) => {
         const text = reply?.params?.faqData;
         this.state.faqData = typeof text === 'string' ? text : undefined;
         this.faqPanel.show();

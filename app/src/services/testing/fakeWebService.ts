@@ -56,15 +56,15 @@ export class FakeWebService implements WebService {
 
   constructor(private readonly journal?: Journal) {}
 
-  get(url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  get<T = unknown>(url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('GET', url, undefined, onSuccess, onFailure);
   }
 
-  put(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  put<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('PUT', url, data, onSuccess, onFailure);
   }
 
-  post(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  post<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('POST', url, data, onSuccess, onFailure);
   }
 
