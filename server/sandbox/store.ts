@@ -4,7 +4,7 @@ import { Products } from '../../app/src/services/game';
 import { body, handle, HttpError, requiredText } from './http';
 
 // The packs and prices of the app's own buttons.
-export const PRODUCTS = Products.map(({ id, fd, price }) => ({
+const PRODUCTS = Products.map(({ id, fd, price }) => ({
   productId: id,
   title: `${fd.toLocaleString('en-US')} FD`,
   fd,

@@ -372,7 +372,7 @@ describe('accounts against the real backend and sandbox social network', () => {
       held = send();
       return gate.then(() => held!);
     });
-    d.accounts.getProfile();
+    d.accounts.profile.getProfile();
     await until(() => held !== undefined, 'the refresh request');
     expect((await held!).status).toBe(200);
 

@@ -65,7 +65,7 @@ export interface RequestOptions {
 }
 
 /** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
-export function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<string, string> {
+function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<string, string> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
   if (!options.basicOnly) {

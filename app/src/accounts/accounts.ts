@@ -67,14 +67,6 @@ export class Accounts {
     this.profile.upDateProfile();
   }
 
-  stopUpdate(): void {
-    this.profile.stopUpdate();
-  }
-
-  getProfile(): void {
-    this.profile.getProfile();
-  }
-
   /** Sends the installation record for the user in `userid`. */
   registerInstallation(): void {
     registerInstallation(this.services.web, this.services.storage, this.user.userid);

@@ -30,7 +30,7 @@ export interface SignUpFailure {
  * session; a known login is answered with the whole account, which has been saved before. Anything
  * that looks like a saved account counts as known, so a doubtful reply never makes a second bankroll.
  */
-export function isNewAccountReply(reply: UserRecord): boolean {
+function isNewAccountReply(reply: UserRecord): boolean {
   return reply.updatedAt === undefined && reply.username === undefined;
 }
 

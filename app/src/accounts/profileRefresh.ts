@@ -4,7 +4,7 @@ import type { TimerHandle } from '../services/timers';
 import { bankrollQuery, fillFromBankroll, firstRecord } from './bankroll';
 import type { UserState } from '../services/user';
 
-export const PROFILE_REFRESH_MS = 30000;
+const PROFILE_REFRESH_MS = 30000;
 
 /** Reloads the signed-in user's bankroll every 30 seconds; one timer at most. */
 export class ProfileRefresh {

@@ -5,7 +5,7 @@ import { bankrollQuery, fillFromBankroll, firstRecord, setSignedIn } from './ban
 import type { AccountsContext } from './context';
 import { APP_NAME, INIT_PERMISSIONS, callBridge } from './facebook';
 
-export const SPLASH_MS = 2000;
+const SPLASH_MS = 2000;
 
 /**
  * Start-up on "deviceready": restores a user still logged in to the social network from the stored

@@ -22,14 +22,14 @@ export type FacebookAuthData = {
 };
 
 /** The profile picture: from the picture service when the profile has an id, else the profile's own. */
-export function pictureAddress(profile: SocialProfile, pictureUrl: string): string {
+function pictureAddress(profile: SocialProfile, pictureUrl: string): string {
   const id = profile.id ?? '';
   if (id !== '') return `${pictureUrl}${id}/picture?type=large`;
   return profile.picture?.data?.url ?? '';
 }
 
 /** The profile's e-mail, or one formed from its id and the mail domain when it has none. */
-export function accountEmail(profile: SocialProfile, mailDomain: string): string {
+function accountEmail(profile: SocialProfile, mailDomain: string): string {
   const email = profile.email;
   if (typeof email === 'string' && email !== '') return email;
   return `${profile.id ?? ''}@${mailDomain}`;

@@ -13,7 +13,7 @@ export interface FooterState {
   propCheck?: boolean;
 }
 
-export type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
+type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
 
 /** Operations of the features behind the shell's buttons, handed in by the composition root. */
 export interface FooterHooks {
@@ -23,7 +23,7 @@ export interface FooterHooks {
 }
 
 /** What the shell needs of the accounts. */
-export interface FooterAccounts {
+interface FooterAccounts {
   upDateProfile(): void;
   facebookLogin(signInPanel: Panel): void;
   signOut1(settingsPanel: Panel): void;
@@ -134,5 +134,3 @@ export class footerCtrl {
     this.deps.hooks?.buyMoreFd?.(productId, this.state);
   }
 }
-
-export { footerCtrl as FooterCtrl };

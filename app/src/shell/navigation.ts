@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { Navigation, ScreenFactory, ScreenInstance, ScreenState, TabSlot } from '../services/presentation';
 
 /** The tab each screen lives in. */
-export const tabOfScreen: Readonly<Record<ScreenState, TabSlot>> = {
+const tabOfScreen: Readonly<Record<ScreenState, TabSlot>> = {
   'tab.comp': 'comp',
   'tab.events': 'comp',
   'tab.heat': 'comp',

@@ -3,7 +3,7 @@ import type { UserState } from '../services/user';
 import type { BusyOverlay, ScreenInstance, TabSlot } from '../services/presentation';
 
 /** What the view reads of the navigation model. */
-export interface NavigationView {
+interface NavigationView {
   readonly stacks: Record<TabSlot, ScreenInstance[]>;
   readonly currentTab?: TabSlot;
   current(): ScreenInstance | undefined;

@@ -58,11 +58,5 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
 }
 
 export { createMemoryStorage } from './storage';
-export {
-  SOCIAL_TOKEN_KEY,
-  type LoginSheetChoice,
-  type NewSandboxPerson,
-  type PresentLoginSheet,
-  type SandboxPerson,
-} from './socialBridge';
+export { SOCIAL_TOKEN_KEY, type LoginSheetChoice } from './socialBridge';
 export { INSTALLATION_KEY } from './push';
