@@ -9,7 +9,7 @@ import {
   type LoginSheetChoice,
   type SandboxPlatform,
 } from '../../app/src/platform/sandbox';
-import { settle } from '../../app/src/platform/sandbox/testing/fakeSandbox';
+import { settle } from '../../app/src/platform/sandbox/testing/sandboxServer';
 import { FakeTimers } from '../../app/src/services/testing/fakeTimers';
 import { createSandboxPush, PUSH_POLL_MS } from '../../app/src/platform/sandbox/push';
 import { createSandboxStorage } from '../../app/src/platform/sandbox/storage';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage, createSandboxPlatform, INSTALLATION_KEY, SOCIAL_TOKEN_KEY } from './index';
-import { settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
 });
 afterEach(() => fake.stop());
 

@@ -2,21 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../../services/storage';
 import { createSandboxPush, INSTALLATION_KEY, PUSH_POLL_MS } from './push';
 import { createMemoryStorage, createSandboxStorage } from './storage';
-import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { closedBase, settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 import { FakeTimers } from '../../services/testing/fakeTimers';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 let storage: LocalStore;
 let clock: FakeTimers;
 
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
   storage = createSandboxStorage(createMemoryStorage());
   clock = new FakeTimers();
 });
 afterEach(() => fake.stop());
 
 const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock });
+/** Sends a push to the installation through the sandbox, as the backend would. */
+const send = (installationId: string, id: string) =>
+  fetch(`${fake.base}push/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installationId, data: { tag: id } }),
+  });
+const tags = (pushes: unknown[]) => pushes.map((p) => (p as { data: { tag: string } }).data.tag);
 const installations = () => fake.requests.filter((r) => r.path === 'push/installations');
 const inboxReads = () => fake.requests.filter((r) => r.path.startsWith('push/inbox/'));
 
@@ -27,7 +35,7 @@ describe('installation id', () => {
       settle((ok, fail) => push.installationId(ok, fail)),
       settle((ok, fail) => push.installationId(ok, fail)),
     ]);
-    expect(first).toEqual({ kind: 'ok', value: expect.stringMatching(/^inst-/) });
+    expect(first).toEqual({ kind: 'ok', value: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(second).toEqual(first);
     expect(storage.get(INSTALLATION_KEY)).toBe(first.value);
     expect(await settle((ok, fail) => makePush().installationId(ok, fail))).toEqual(first);
@@ -62,19 +70,22 @@ describe('received pushes', () => {
     await clock.advance(PUSH_POLL_MS);
     expect(seenA).toEqual([]);
 
-    fake.inboxes.get(id)!.push({ id: 'n1', alert: 'Heat settled' }, { id: 'n2', alert: 'New odds' });
+    await send(id, 'n1');
+    await send(id, 'n2');
     await clock.advance(PUSH_POLL_MS);
-    fake.inboxes.get(id)!.push({ id: 'n3', alert: 'Later' });
+    // An inbox that hands the same pushes out again, as after a lost reply.
+    for (const push of fake.sandbox.push.pushes) push.taken = false;
+    await send(id, 'n3');
     await clock.advance(PUSH_POLL_MS);
-    expect(seenA.map((p) => (p as { id: string }).id)).toEqual(['n1', 'n2', 'n3']);
+    expect(tags(seenA)).toEqual(['n1', 'n2', 'n3']);
     expect(seenB).toEqual(seenA);
     expect(inboxReads().map((r) => r.path)).toEqual(Array(3).fill(`push/inbox/${id}`));
   });
 
   it('a failed poll or a throwing handler does not stop the next delivery', async () => {
-    storage.set(INSTALLATION_KEY, 'inst-x');
-    fake.inboxes.set('inst-x', [{ id: 'a' }]);
     const push = makePush();
+    const id = (await settle<string>((ok, fail) => push.installationId(ok, fail))).value as string;
+    await send(id, 'a');
     const seen: unknown[] = [];
     push.on('receivePN', () => {
       throw new Error('handler fault');
@@ -87,6 +98,6 @@ describe('received pushes', () => {
     await clock.advance(PUSH_POLL_MS);
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'handler fault' }));
     reported.mockRestore();
-    expect(seen).toEqual([{ id: 'a' }]);
+    expect(tags(seen)).toEqual(['a']);
   });
 });
