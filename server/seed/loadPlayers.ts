@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { START_MONEY, START_POINTS } from '../../app/src/services/game';
+import { accountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
 import { ParseRest, ParseRestError, pointer, query } from '../rest';
 import type { WorldIds } from './loadWorld';
 import type { SeedPerson } from './people';
@@ -30,24 +31,20 @@ const ownerOnly = (userId: string, publicRead = false) => ({
 /** Signs a seeded person up the way the app does, and gives the account a bankroll; undefined if it exists. */
 async function signUpPlayer(target: PlayerTarget, person: SeedPerson, money: number): Promise<string | undefined> {
   const login = await sandboxPost<{ accessToken: string }>(target.origin, 'login', { id: person.id });
-  const email = person.email ?? `${person.id}@${target.mailDomain}`;
-  const reply = await target.publicRest.post<{ objectId: string }>('users', {
-    firstName: person.first_name ?? '',
-    lastName: person.last_name ?? '',
-    facebookId: person.id,
-    email,
-    username: email,
-    isAdmin: 0,
-    profileImage: `${target.origin}/sandbox/social/${person.id}/picture?type=large`,
-    password: randomBytes(24).toString('base64url'),
-    authData: { facebook: { id: person.id, access_token: login.accessToken } },
+  const fields = accountFields(person, {
+    pictureUrl: `${target.origin}/sandbox/social/`,
+    mailDomain: target.mailDomain,
   });
+  const reply = await target.publicRest.post<{ objectId: string }>(
+    'users',
+    signUpBody(fields, facebookAuthData({ userID: person.id, accessToken: login.accessToken })),
+  );
   const userPointer = pointer('_User', reply.objectId);
   const existing = await target.rest.get(query('classes/userData', { where: { userId: userPointer }, limit: 1 }));
   if (existing.results.length) return undefined;
   await target.rest.post('classes/userData', {
     money,
-    points: person.points ?? 0,
+    points: person.points ?? START_POINTS,
     userId: userPointer,
     ACL: ownerOnly(reply.objectId, true),
   });
@@ -60,7 +57,7 @@ export async function loadPlayers(target: PlayerTarget, people: SeedPerson[], wo
   for (const [index, person] of people.filter((p) => p.points !== undefined).entries()) {
     let userId: string | undefined;
     try {
-      userId = await signUpPlayer(target, person, index === 0 ? 1000 - BET_STAKES : 1000);
+      userId = await signUpPlayer(target, person, index === 0 ? START_MONEY - BET_STAKES : START_MONEY);
     } catch (error) {
       // With the real Facebook adapter sandbox tokens are refused: the world stays without demo players.
       if (error instanceof ParseRestError && error.code === 101) return made;
