@@ -18,7 +18,7 @@ const help: AdminCommand = {
 
 const ALL: readonly AdminCommand[] = [...COMMANDS, help];
 
-export function helpText(): string {
+function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:'];
   for (const command of ALL) {
     lines.push(`  ${command.name}${command.args ? ` ${command.args}` : ''}`);

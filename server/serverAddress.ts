@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { projectRoot } from './paths';
 import { MEMORY } from './settings';
 
-export const ADDRESS_FILE = 'server.json';
+const ADDRESS_FILE = 'server.json';
 
 export interface ServerAddress {
   /** The backend base address, ending in /1/. */

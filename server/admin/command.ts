@@ -14,7 +14,7 @@ export interface Connection {
   foundBy: string;
 }
 
-export interface AdminContext {
+interface AdminContext {
   env: Env;
   out: Output;
   err: Output;

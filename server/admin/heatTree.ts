@@ -2,7 +2,7 @@
 import type { ParseRest } from '../rest';
 import { fetchAll, flag, heatState, nameOf, type HeatState, type Row } from './gameData';
 
-export interface AthleteNode {
+interface AthleteNode {
   id: string | null;
   name: string;
   entryId: string;
@@ -24,7 +24,7 @@ export interface HeatNode {
   athletes: AthleteNode[];
 }
 
-export interface EventNode {
+interface EventNode {
   id: string | null;
   name: string;
   visible: boolean;

@@ -18,7 +18,7 @@ function heatLine(heat: HeatNode): string {
 }
 
 /** The tree as indented lines. */
-export function treeLines(tree: CompetitionNode[]): string[] {
+function treeLines(tree: CompetitionNode[]): string[] {
   const lines: string[] = [];
   for (const competition of tree) {
     lines.push(`${competition.name}${idOf('competition', competition.id)}${hidden(competition.visible)}`);

@@ -12,7 +12,7 @@ interface SettleResult {
 const squash = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
 
 /** The heat's athlete the operator means: an athlete id, else exactly one athlete of that name. */
-export function pickAthlete(heat: Row, entries: Row[], wanted: string): Row {
+function pickAthlete(heat: Row, entries: Row[], wanted: string): Row {
   const athletes = entries.map((entry) => entry.athleteId as Row | undefined).filter((a): a is Row => !!a?.objectId);
   const byId = athletes.find((athlete) => athlete.objectId === wanted.trim());
   if (byId) return byId;
