@@ -15,7 +15,7 @@ const run = (title, command, env = {}) => {
 try {
   ensureDependencies();
   run('type check', 'npx vue-tsc --noEmit -p tsconfig.json');
-  run('lint', 'npx eslint . && npx prettier --check . --log-level warn');
+  run('lint', 'npm run --silent lint');
   run('unit tests', 'npx vitest run --project unit');
   run('integration tests', 'npx vitest run --project integration');
   const chromium = ensureChromium();

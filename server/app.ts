@@ -8,6 +8,7 @@ import { startDatabase } from './database';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
+import { addressFilePath, writeServerAddress } from './serverAddress';
 import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { loopbackOnly, mountApp } from './web';
 
@@ -22,7 +23,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export type StartOptions = Partial<ServerSettings> & { silent?: boolean; dashboard?: boolean };
+export type StartOptions = Partial<ServerSettings> & {
+  silent?: boolean;
+  dashboard?: boolean;
+  /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
+  announce?: boolean;
+};
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -46,7 +52,7 @@ function originOf(host: string, port: number): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
   running = true;
-  const { silent = false, dashboard = true, ...overrides } = options;
+  const { silent = false, dashboard = true, announce = true, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   const masterKey = resolveMasterKey(settings);
   const cleanups: (() => Promise<void>)[] = [];
@@ -108,6 +114,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app.use('/dashboard', loopbackOnly, dashboardApp);
     }
     mountApp(app, settings.appDir);
+    if (announce) {
+      const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
+      cleanups.push(async () => removeAddress());
+    }
 
     return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, stop };
   } catch (error) {

@@ -4,6 +4,8 @@ export class ParseRestError extends Error {
     readonly status: number,
     readonly code: number | undefined,
     message: string,
+    /** The server's own words (or what went wrong), without the request. */
+    readonly reason: string = message,
   ) {
     super(message);
   }
@@ -38,7 +40,8 @@ export class ParseRest {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
-      throw new ParseRestError(0, undefined, `cannot reach ${this.url} (${(error as Error).message})`);
+      const reason = (error as Error).message;
+      throw new ParseRestError(0, undefined, `cannot reach ${this.url} (${reason})`, reason);
     }
     const text = await response.text();
     let reply: any;
@@ -49,14 +52,12 @@ export class ParseRest {
         response.status,
         undefined,
         `${method} ${path}: not a JSON reply (HTTP ${response.status})`,
+        `not a JSON reply (HTTP ${response.status})`,
       );
     }
     if (!response.ok) {
-      throw new ParseRestError(
-        response.status,
-        reply?.code,
-        `${method} ${path}: ${reply?.error ?? `HTTP ${response.status}`}`,
-      );
+      const reason = String(reply?.error ?? `HTTP ${response.status}`);
+      throw new ParseRestError(response.status, reply?.code, `${method} ${path}: ${reason}`, reason);
     }
     return reply as T;
   }

@@ -1,5 +1,5 @@
 import { alertController, IonicVue } from '@ionic/vue';
-import { createApp, reactive, watch } from 'vue';
+import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -8,24 +8,26 @@ import '@ionic/vue/css/padding.css';
 import './platform/sandbox/notice.css';
 import './theme.css';
 import { Accounts } from './accounts/accounts';
-import { createUserState } from './accounts/userState';
 import { createBaseUrl } from './backend/baseUrl';
 import { createWebService } from './backend/webService';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
 import { createSandboxPlatform } from './platform/sandbox';
-import { onBrowserBack } from './platform/sandbox/backButton';
+import { prefersReducedMotion, wirePage } from './platform/sandbox/page';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
+import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
+import { createUserState } from './services/user';
 import { readSettings } from './settings';
-import { footerCtrl } from './shell/footerCtrl';
+import { checkFbProp } from './sharing/propsCheck';
+import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPullToRefresh } from './shell/refresher';
-import type { Presentation, ScreenController, ScreenState } from './shell/types';
 import App from './templates/App.vue';
 
+// Settings, then the platform's services and the backend's.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
 const platform = createSandboxPlatform({
@@ -35,30 +37,20 @@ const platform = createSandboxPlatform({
   alerts: alertController,
 });
 const baseUrl = createBaseUrl(settings.backendUrl);
-const services: Services = {
-  settings,
-  web: createWebService({ baseUrl, settings }),
-  baseUrl,
-  storage: platform.storage,
-  timers: platform.timers,
-  social: platform.social,
-  push: platform.push,
-  analytics: platform.analytics,
-  notice: platform.notice,
-  splash: platform.splash,
-  billing: platform.billing,
-};
+const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
 
+// What lives for the whole run: the user, the presentation conventions and the tab shell's panels.
 const user = createUserState();
 const overlay = createBusyOverlay();
 const refresher = createPullToRefresh();
-const shell = reactive<{ footer?: footerCtrl }>({});
+const panels = createFooterPanels();
 const games = heatSource(services.web);
 
 // Screens without their features yet: they exist and keep their place in the tab.
 const emptyScreen = (): ScreenController => ({});
 
-function makeScreen(state: ScreenState): ScreenController {
+function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
+  const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
   switch (state) {
     case 'tab.comp':
       return new compCtrl(services, presentation);
@@ -71,31 +63,21 @@ function makeScreen(state: ScreenState): ScreenController {
   }
 }
 
-const nav = createNavigation(makeScreen, {
-  // The tab shell comes into being with the first screen; start-up has filled UserState by then.
-  beforeFirstScreen: () => {
-    shell.footer = new footerCtrl({ services, user, accounts, presentation: { overlay, nav, refresher } });
-  },
-});
-const presentation: Presentation = { overlay, refresher, nav, signIn: () => shell.footer?.signIn() };
+const nav = createNavigation(makeScreen);
 const accounts = new Accounts(services, user, { overlay, nav });
-
-watch(
-  () => nav.address(),
-  (address) => {
-    if (address) window.history.replaceState(null, '', `#${address}`);
-  },
-);
-// The device's back button goes back in the current tab: the toolkit's event on a phone, history in a browser.
-document.addEventListener('ionBackButton', (event) => {
-  (event as CustomEvent).detail.register(10, (next: () => void) => {
-    if (!nav.back()) next();
-  });
+const footer = new footerCtrl({
+  services,
+  user,
+  accounts,
+  presentation: { overlay, nav, refresher },
+  panels,
+  hooks: { checkFbProp: (state) => checkFbProp(services.web, user, state) },
 });
-onBrowserBack(window, () => nav.back());
+// The tab shell starts with the first screen; start-up has filled UserState by then.
+nav.onFirstScreen(() => footer.start());
 
-const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-createApp(App, { view: { nav, overlay, refresher, user }, shell, sheets })
-  .use(IonicVue, { mode: 'md', animated: !reducedMotion })
+wirePage(window, nav);
+createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
+  .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');
-accounts.attach(platform.platform);
+accounts.attach(platform.events);

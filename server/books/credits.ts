@@ -13,7 +13,7 @@ export interface Movement {
  * movement and spends it, atomically and at most once; false when there is none. The props award and store
  * purchases join this list as sources of their own (a shown props post, a paid store order).
  */
-export interface CreditSource {
+interface CreditSource {
   name: string;
   take(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean>;
 }
@@ -22,7 +22,7 @@ const master = { useMasterKey: true } as const;
 const CANDIDATES = 20;
 
 /** A claim: a settled, won wager of the caller, its payout in FD and its pointsAwarded in BAZ. */
-export const claimSource: CreditSource = {
+const claimSource: CreditSource = {
   name: 'claim',
   async take(Parse, user, { money, points }) {
     const candidates = await new Parse.Query('wagers')
@@ -39,7 +39,7 @@ export const claimSource: CreditSource = {
   },
 };
 
-export const CREDIT_SOURCES: readonly CreditSource[] = [claimSource];
+const CREDIT_SOURCES: readonly CreditSource[] = [claimSource];
 
 /** Spends the first source that pays exactly this movement; false when none does. */
 export async function takeCredit(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The figures the books work with.
 
-/** Every bankroll starts with this many FD and 0 BAZ. */
-export const START_MONEY = 1000;
+/** Every bankroll starts with this many FD and BAZ. */
+export { START_MONEY, START_POINTS } from '../../app/src/services/game';
 
 /** The smallest stake, in whole FD. */
 export const MIN_STAKE = 10;

@@ -16,7 +16,7 @@ export const WAGER_TICKETS = [
 export type WagerTicket = (typeof WAGER_TICKETS)[number];
 
 /** Takes the ticket on the object; true for the one caller that took it, false for everyone after. */
-export async function takeTicket(Parse: ParseSdk, object: ParseObject, field: WagerTicket): Promise<boolean> {
+async function takeTicket(Parse: ParseSdk, object: ParseObject, field: WagerTicket): Promise<boolean> {
   const ticket = Parse.Object.extend(object.className).createWithoutData(object.id!);
   ticket.increment(field, 1);
   await ticket.save(null, { useMasterKey: true });

@@ -3,6 +3,7 @@
 import { takeTotalEcho } from '../books/stakes';
 import { beforeSave, incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
 import type { ParseSdk } from './parse';
+import { refuseReopeningSettled } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
@@ -10,7 +11,10 @@ export function registerGameGuards(Parse: ParseSdk): void {
     beforeSave(Parse, className, async (request) => {
       const { object } = request;
       if (request.master) {
-        if (className === 'heats') dropReplacedText(object, request.original);
+        if (className === 'heats') {
+          refuseReopeningSettled(Parse, object, request.original, request.context);
+          dropReplacedText(object, request.original);
+        }
         return;
       }
       const user = requireUser(Parse, request.user);

@@ -10,7 +10,7 @@ import {
   requireUser,
 } from './guards';
 import { bookBankrollUpdate } from '../books/bankroll';
-import { START_MONEY } from '../books/rules';
+import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
 
@@ -44,8 +44,8 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     const { user, created } = ownedRecord(Parse, request, true);
     const { object } = request;
     if (created) {
-      if (object.get('money') !== START_MONEY || object.get('points') !== 0) {
-        refuse(Parse, `A bankroll starts with money ${START_MONEY} and points 0.`);
+      if (object.get('money') !== START_MONEY || object.get('points') !== START_POINTS) {
+        refuse(Parse, `A bankroll starts with money ${START_MONEY} and points ${START_POINTS}.`);
       }
       const existing = await new Parse.Query('userData')
         .equalTo('userId', Parse.User.createWithoutData(user.id!))

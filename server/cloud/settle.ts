@@ -1,5 +1,6 @@
 import { pointerId, refuse } from './guards';
 import type { ParseObject, ParseSdk } from './parse';
+import { SETTLING } from './settledHeatGuard';
 import { payoutOf, pointsOf } from './settlement';
 
 const master = { useMasterKey: true } as const;
@@ -26,7 +27,7 @@ async function claimSettlement(Parse: ParseSdk, heat: ParseObject, athleteId: st
   }
   heat.set('winnerId', Parse.Object.extend('athletes').createWithoutData(athleteId));
   heat.set('open', false);
-  await heat.save(null, master);
+  await heat.save(null, { ...master, context: SETTLING });
 }
 
 export function registerSettleFunction(Parse: ParseSdk): void {
@@ -51,6 +52,7 @@ export function registerSettleFunction(Parse: ParseSdk): void {
     let winners = 0;
     let losers = 0;
     let paid = 0;
+    let pointsAwarded = 0;
     for (;;) {
       const open = await new Parse.Query('wagers')
         .containedIn('athleteHeatId', entries)
@@ -66,9 +68,11 @@ export function registerSettleFunction(Parse: ParseSdk): void {
         if (win) {
           const payout = payoutOf(Number(wager.get('amount')) || 0, entry?.get('odds'));
           wager.set('payout', payout);
-          wager.set('pointsAwarded', pointsOf(payout));
+          const points = pointsOf(payout);
+          wager.set('pointsAwarded', points);
           winners += 1;
           paid += payout;
+          pointsAwarded += points;
         } else {
           losers += 1;
         }
@@ -77,6 +81,7 @@ export function registerSettleFunction(Parse: ParseSdk): void {
         await Promise.all(open.slice(i, i + SAVE_BATCH).map((wager) => wager.save(null, master)));
       }
     }
-    return { heatId, athleteId, winners, losers, paid };
+    // What this call decided; a repeat finds nothing open and reports zeros. Payouts are in cents.
+    return { heatId, athleteId, winners, losers, paid: Math.round(paid * 100) / 100, pointsAwarded };
   });
 }

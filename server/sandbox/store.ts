@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
+import { Products } from '../../app/src/services/game';
 import { body, handle, HttpError, requiredText } from './http';
 
-export const PRODUCTS = [
-  { productId: '3000_fd', title: '3,000 FD', fd: 3000, price: '$0.99' },
-  { productId: '10000_fd', title: '10,000 FD', fd: 10000, price: '$2.99' },
-  { productId: '25000_fd', title: '25,000 FD', fd: 25000, price: '$5.99' },
-  { productId: '50000_fd', title: '50,000 FD', fd: 50000, price: '$9.99' },
-  { productId: '100000_fd', title: '100,000 FD', fd: 100000, price: '$17.99' },
-] as const;
+// The packs and prices of the app's own buttons.
+const PRODUCTS = Products.map(({ id, fd, price }) => ({
+  productId: id,
+  title: `${fd.toLocaleString('en-US')} FD`,
+  fd,
+  price,
+}));
 
 export interface Order {
   orderId: string;

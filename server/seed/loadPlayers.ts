@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { START_MONEY, START_POINTS } from '../../app/src/services/game';
+import { accountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
 import { ParseRest, ParseRestError, pointer, query } from '../rest';
 import type { WorldIds } from './loadWorld';
 import type { SeedPerson } from './people';
@@ -56,19 +57,15 @@ async function sandboxPost<T>(origin: string, path: string, body: unknown): Prom
 /** Signs a seeded person up and makes the bankroll the way the app does; undefined if the bankroll exists. */
 async function signUpPlayer(target: PlayerTarget, person: SeedPerson): Promise<Player | undefined> {
   const login = await sandboxPost<{ accessToken: string }>(target.origin, 'login', { id: person.id });
-  const email = person.email ?? `${person.id}@${target.mailDomain}`;
-  const signUp = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
-  const reply = await signUp.post<{ objectId: string; sessionToken: string }>('users', {
-    firstName: person.first_name ?? '',
-    lastName: person.last_name ?? '',
-    facebookId: person.id,
-    email,
-    username: email,
-    isAdmin: 0,
-    profileImage: `${target.origin}/sandbox/social/${person.id}/picture?type=large`,
-    password: randomBytes(24).toString('base64url'),
-    authData: { facebook: { id: person.id, access_token: login.accessToken } },
+  const fields = accountFields(person, {
+    pictureUrl: `${target.origin}/sandbox/social/`,
+    mailDomain: target.mailDomain,
   });
+  const signUp = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
+  const reply = await signUp.post<{ objectId: string; sessionToken: string }>(
+    'users',
+    signUpBody(fields, facebookAuthData({ userID: person.id, accessToken: login.accessToken })),
+  );
   const userId = reply.objectId;
   const existing = await target.rest.get(
     query('classes/userData', { where: { userId: pointer('_User', userId) }, limit: 1 }),
@@ -80,8 +77,8 @@ async function signUpPlayer(target: PlayerTarget, person: SeedPerson): Promise<P
     sessionToken: reply.sessionToken,
   });
   const bank = await app.post<{ objectId: string }>('classes/userData', {
-    money: 1000,
-    points: 0,
+    money: START_MONEY,
+    points: START_POINTS,
     userId: pointer('_User', userId),
   });
   return { userId, bankId: bank.objectId, app };

@@ -3,12 +3,10 @@ import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { readSettings } from '../../server/settings';
 
-export type ScreenState = 'tab.comp' | 'tab.events' | 'tab.heat' | 'tab.athelete' | 'tab.newbets';
 export type LoadPath = 'classes/competitions' | 'classes/events' | 'classes/heats' | 'classes/athleteHeats';
 
 /** Every screen instance of every tab is in the page; only the current one is displayed. */
 export const current = (page: Page): Locator => page.locator('[data-screen]:visible');
-export const screen = (page: Page, state: ScreenState): Locator => page.locator(`[data-screen="${state}"]:visible`);
 
 export async function currentState(page: Page): Promise<string | null> {
   return current(page).getAttribute('data-screen');

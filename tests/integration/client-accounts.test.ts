@@ -2,7 +2,7 @@
 // backend and sandbox social network, with the real web client and sandbox platform services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../app/src/accounts/accounts';
-import { createUserState } from '../../app/src/accounts/userState';
+import { createUserState } from '../../app/src/services/user';
 import { createBaseUrl } from '../../app/src/backend/baseUrl';
 import { createDebugLog } from '../../app/src/backend/log';
 import { withQuery } from '../../app/src/backend/query';
@@ -17,8 +17,8 @@ import { StorageKey } from '../../app/src/services/storage';
 import { createNavigation } from '../../app/src/shell/navigation';
 import { createBusyOverlay } from '../../app/src/shell/overlay';
 import { createPanel } from '../../app/src/shell/panels';
-import { FakeBilling, FakeNotice, FakeScreenParts } from '../../app/src/shell/testing/fakeDevice';
-import { FakeTimers } from '../../app/src/shell/testing/fakeTimers';
+import { FakeBilling, FakeNotice, FakeScreenParts } from '../../app/src/services/testing/fakeDevice';
+import { FakeTimers } from '../../app/src/services/testing/fakeTimers';
 import {
   createBankroll,
   createPerson,
@@ -372,7 +372,7 @@ describe('accounts against the real backend and sandbox social network', () => {
       held = send();
       return gate.then(() => held!);
     });
-    d.accounts.getProfile();
+    d.accounts.profile.getProfile();
     await until(() => held !== undefined, 'the refresh request');
     expect((await held!).status).toBe(200);
 

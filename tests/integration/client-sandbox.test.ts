@@ -9,9 +9,9 @@ import {
   type LoginSheetChoice,
   type SandboxPlatform,
 } from '../../app/src/platform/sandbox';
-import { settle } from '../../app/src/platform/sandbox/testing/fakeSandbox';
-import { createFakeTimers } from '../../app/src/platform/sandbox/testing/fakeTimers';
-import { createSandboxPush } from '../../app/src/platform/sandbox/push';
+import { settle } from '../../app/src/platform/sandbox/testing/sandboxServer';
+import { FakeTimers } from '../../app/src/services/testing/fakeTimers';
+import { createSandboxPush, PUSH_POLL_MS } from '../../app/src/platform/sandbox/push';
 import { createSandboxStorage } from '../../app/src/platform/sandbox/storage';
 import { sandboxRequest, startBackend, type Backend } from '../support/backend';
 
@@ -29,7 +29,7 @@ function platform(
   sheet: () => Promise<LoginSheetChoice>,
   confirm = async () => true,
   storage = createMemoryStorage(),
-): SandboxPlatform {
+): SandboxPlatform['services'] {
   return createSandboxPlatform({
     origin: backend.origin,
     storage,
@@ -38,7 +38,7 @@ function platform(
     confirmPurchase: confirm,
     document: page,
     alerts: { create: async () => ({ present: async () => {} }) },
-  });
+  }).services;
 }
 const list = async (path: string) => (await sandboxRequest(backend, 'GET', path)).body;
 
@@ -137,9 +137,9 @@ describe('the social bridge against the sandbox server', () => {
 
 describe('push, analytics and billing against the sandbox server', () => {
   it('the installation id is made once and a push sent to it reaches the handler once', async () => {
-    const clock = createFakeTimers();
+    const clock = new FakeTimers();
     const storage = createSandboxStorage(createMemoryStorage());
-    const push = createSandboxPush({ base: `${backend.origin}/sandbox/`, storage, timers: clock.timers });
+    const push = createSandboxPush({ base: `${backend.origin}/sandbox/`, storage, timers: clock });
     const id = await settle<string>((ok, fail) => push.installationId(ok, fail));
     expect(await settle((ok, fail) => push.installationId(ok, fail))).toEqual(id);
     expect(await list('push/installations')).toContainEqual(expect.objectContaining({ installationId: id.value }));
@@ -154,8 +154,8 @@ describe('push, analytics and billing against the sandbox server', () => {
         })
       ).status,
     ).toBe(200);
-    await clock.tick();
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
+    await clock.advance(PUSH_POLL_MS);
     expect(received).toEqual([expect.objectContaining({ data: { alert: 'Heat settled' } })]);
   });
 

@@ -121,15 +121,16 @@ describe('social network', () => {
 });
 
 describe('store, push and analytics', () => {
-  test('the store: init, the five products, a purchase, its consumption', async () => {
+  test('the store: init, the five products at their prices, a purchase, its consumption', async () => {
     expect((await call('POST', 'store/init')).body).toEqual({ ok: true });
     const products = await call('GET', 'store/products');
-    expect(products.body.map((p: { productId: string }) => p.productId)).toEqual([
-      '3000_fd',
-      '10000_fd',
-      '25000_fd',
-      '50000_fd',
-      '100000_fd',
+    // The prices the app's buttons show.
+    expect(products.body.map((p: { productId: string; price: string }) => [p.productId, p.price])).toEqual([
+      ['3000_fd', '$1.99'],
+      ['10000_fd', '$4.99'],
+      ['25000_fd', '$9.99'],
+      ['50000_fd', '$24.99'],
+      ['100000_fd', '$44.99'],
     ]);
     const bought = await call('POST', 'store/purchases', { productId: '10000_fd' });
     expect(bought.body).toEqual({ orderId: expect.any(String), productId: '10000_fd' });

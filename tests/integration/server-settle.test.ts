@@ -95,7 +95,7 @@ describe('settleHeat', () => {
     const winner = await bet(alice, entries[0]!.entryId, stake);
     const reply = await settle(heatId, entries[0]!.athleteId);
     expect(reply.status).toBe(200);
-    expect(reply.body.result).toMatchObject({ winners: 1, losers: 0, paid: payout });
+    expect(reply.body.result).toMatchObject({ winners: 1, losers: 0, paid: payout, pointsAwarded: points });
     expect(await wager(winner)).toMatchObject({
       open: false,
       win: true,
@@ -114,7 +114,14 @@ describe('settleHeat', () => {
     const elsewhere = await bet(bob, other.entries[0]!.entryId, 10);
 
     const reply = await settle(heatId, entries[1]!.athleteId);
-    expect(reply.body.result).toEqual({ heatId, athleteId: entries[1]!.athleteId, winners: 1, losers: 2, paid: 100 });
+    expect(reply.body.result).toEqual({
+      heatId,
+      athleteId: entries[1]!.athleteId,
+      winners: 1,
+      losers: 2,
+      paid: 100,
+      pointsAwarded: 10,
+    });
     expect(await wager(win)).toMatchObject({ open: false, win: true, payout: 100, pointsAwarded: 10 });
     for (const id of lose) {
       const lost = await wager(id);
@@ -141,7 +148,7 @@ describe('settleHeat', () => {
     await settle(heatId, entries[0]!.athleteId);
     const before = await wager(id);
     const again = await settle(heatId, entries[0]!.athleteId);
-    expect(again.body.result).toMatchObject({ winners: 0, losers: 0, paid: 0 });
+    expect(again.body.result).toMatchObject({ winners: 0, losers: 0, paid: 0, pointsAwarded: 0 });
     const other = await settle(heatId, entries[1]!.athleteId);
     expect(other.status).toBe(400);
     expect(other.body.code).toBe(119);

@@ -1,4 +1,6 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
+import { START_MONEY, START_POINTS } from '../../app/src/services/game';
+import { accountFields as appAccountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
 import { startServer, type RunningServer } from '../../server/app';
 import { seedDemo } from '../../server/seed';
 
@@ -14,10 +16,16 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** One backend at a time per process: Parse Server keeps process-wide state. In-memory database, free port. */
-export async function startBackend(opts: { seed?: boolean; storeInitFail?: boolean } = {}): Promise<Backend> {
+/**
+ * One backend at a time per process: Parse Server keeps process-wide state. Free port; in-memory database unless
+ * a data folder is given (only then does it leave its address for the operators' commands).
+ */
+export async function startBackend(
+  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string } = {},
+): Promise<Backend> {
   const server = await startServer({
-    dataDir: 'memory',
+    dataDir: opts.dataDir ?? 'memory',
+    announce: opts.dataDir !== undefined,
     databaseUri: undefined,
     port: 0,
     host: '127.0.0.1',
@@ -66,7 +74,7 @@ export interface RequestOptions {
 }
 
 /** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
-export function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
+function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
   if (!options.basicOnly) {
@@ -155,20 +163,15 @@ export async function loginPerson(backend: Endpoint, personId: string): Promise<
   return reply.body.accessToken;
 }
 
-/** The account fields the app sends at sign-up, made from a sandbox profile. */
+/** The sign-up body the app sends, made from a sandbox profile. */
 export function accountFields(person: Person, accessToken: string, mailDomain = 'users.tavorin.invalid') {
-  const email = person.email ?? `${person.id}@${mailDomain}`;
-  return {
-    firstName: person.first_name ?? '',
-    lastName: person.last_name ?? '',
-    facebookId: person.id,
-    email,
-    username: email,
-    isAdmin: 0,
-    profileImage: person.picture.data.url,
-    password: crypto.randomUUID(),
-    authData: { facebook: { id: person.id, access_token: accessToken } },
-  };
+  const fields = appAccountFields(person, { pictureUrl: pictureBase(person), mailDomain });
+  return signUpBody(fields, facebookAuthData({ userID: person.id, accessToken }));
+}
+
+/** The picture service of the sandbox that made the person, as the app's setting names it. */
+function pictureBase(person: Person): string {
+  return person.picture.data.url.slice(0, -`${encodeURIComponent(person.id)}/picture?type=large`.length);
 }
 
 export interface SignedUp {
@@ -197,13 +200,17 @@ export async function signUp(backend: Endpoint, person?: Person): Promise<Signed
   };
 }
 
-/** The bankroll the app creates right after sign-up: money 1000, points 0. Returns its objectId. */
+/** The bankroll the app creates right after sign-up. Returns its objectId. */
 export async function createBankroll(backend: Endpoint, user: SignedUp): Promise<string> {
   const reply = await parseRequest(
     backend,
     'POST',
     'classes/userData',
-    { money: 1000, points: 0, userId: { __type: 'Pointer', className: '_User', objectId: user.userId } },
+    {
+      money: START_MONEY,
+      points: START_POINTS,
+      userId: { __type: 'Pointer', className: '_User', objectId: user.userId },
+    },
     { sessionToken: user.sessionToken, basicOnly: true },
   );
   if (reply.status !== 201) throw new Error(`bankroll: HTTP ${reply.status} ${JSON.stringify(reply.body)}`);

@@ -33,7 +33,7 @@ export async function wagersOf(server: Endpoint, user: Bettor): Promise<any[]> {
   return reply.body.results;
 }
 
-export async function totals(server: Endpoint, field: Field, entry = 0): Promise<number[]> {
+async function totals(server: Endpoint, field: Field, entry = 0): Promise<number[]> {
   return [
     (await record(server, 'athleteHeats', field.entries[entry]!.entryId)).totalWagered,
     (await record(server, 'heats', field.heatId)).totalWagered,

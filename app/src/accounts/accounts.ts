@@ -1,6 +1,6 @@
 import type { Services } from '../services';
 import type { Platform } from '../services/device';
-import type { BusyOverlay, Navigation, Panel } from '../shell/types';
+import type { BusyOverlay, Navigation, Panel } from '../services/presentation';
 import type { AccountsContext } from './context';
 import { AccountService } from './createUser';
 import { registerInstallation } from './installation';
@@ -9,7 +9,7 @@ import { SessionKeeper } from './session';
 import { SignIn } from './signIn';
 import { SignOut } from './signOut';
 import { StartUp } from './startUp';
-import type { UserState } from './userState';
+import type { UserState } from '../services/user';
 
 export interface AccountsPresentation {
   overlay: BusyOverlay;
@@ -65,14 +65,6 @@ export class Accounts {
 
   upDateProfile(): void {
     this.profile.upDateProfile();
-  }
-
-  stopUpdate(): void {
-    this.profile.stopUpdate();
-  }
-
-  getProfile(): void {
-    this.profile.getProfile();
   }
 
   /** Sends the installation record for the user in `userid`. */

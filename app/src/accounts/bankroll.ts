@@ -3,11 +3,8 @@ import { Pointer } from '../backend/forms';
 import { withQuery } from '../backend/query';
 import type { JsonObject, ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
-import type { UserState } from './userState';
-
-/** FD and BAZ a new bankroll starts with. */
-export const START_MONEY = 1000;
-export const START_POINTS = 0;
+import { START_MONEY, START_POINTS } from '../services/game';
+import type { UserState } from '../services/user';
 
 /** A reference to a `_User` record, as a request body or `where` holds it. */
 export function userPointer(userId: string): JsonObject {
@@ -20,8 +17,10 @@ export function bankrollQuery(userId: string): string {
 }
 
 /** The first record of a list reply, if the reply is one and holds any. */
-export function firstRecord<T extends { objectId: string }>(reply: unknown): T | undefined {
-  const results = (reply as ListReply<T> | null | undefined)?.results;
+export function firstRecord<T extends { objectId: string }>(
+  reply: Partial<ListReply<T>> | null | undefined,
+): T | undefined {
+  const results = reply?.results;
   const first = Array.isArray(results) ? results[0] : undefined;
   return typeof first?.objectId === 'string' ? first : undefined;
 }
@@ -34,10 +33,10 @@ export function createBankroll(
   onFailure: Fail<ParseError>,
 ): void {
   const body = { money: START_MONEY, points: START_POINTS, userId: userPointer(userId) };
-  web.post(
+  web.post<Partial<UserDataRecord>>(
     body,
     Paths.classes(Classes.userData),
-    (reply: { objectId?: unknown } | null) => {
+    (reply) => {
       if (typeof reply?.objectId !== 'string') return onFailure(undefined);
       onSuccess({
         objectId: reply.objectId,

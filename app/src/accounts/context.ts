@@ -1,9 +1,9 @@
 import type { Services } from '../services';
-import type { BusyOverlay, Navigation } from '../shell/types';
+import type { BusyOverlay, Navigation } from '../services/presentation';
 import type { AccountService } from './createUser';
 import type { ProfileRefresh } from './profileRefresh';
 import type { SessionKeeper } from './session';
-import type { UserState } from './userState';
+import type { UserState } from '../services/user';
 
 /** What the start-up, sign-in and sign-out flows share. */
 export interface AccountsContext {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
-import { testSettings } from '../shell/testing/fakeServices';
-import { accountFields, facebookAuthData, randomPassword } from './accountFields';
+import { testSettings } from '../services/testing/fakeServices';
+import { accountFields, facebookAuthData, randomPassword } from '../services/signUp';
 import type { SignUpFailure, SignUpOutcome } from './createUser';
 import { accountsHarness } from './testing/harness';
 import { ada, adaLogin, signUpCreated, signUpKnown } from './testing/fixtures';

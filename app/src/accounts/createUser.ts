@@ -2,7 +2,7 @@ import { Classes, Paths, type UserRecord } from '../backend/catalogue';
 import { Pointer } from '../backend/forms';
 import type { ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
-import type { AccountFields, FacebookAuthData } from './accountFields';
+import { signUpBody, type AccountFields, type FacebookAuthData } from '../services/signUp';
 import { createBankroll } from './bankroll';
 import type { SessionKeeper } from './session';
 
@@ -30,7 +30,7 @@ export interface SignUpFailure {
  * session; a known login is answered with the whole account, which has been saved before. Anything
  * that looks like a saved account counts as known, so a doubtful reply never makes a second bankroll.
  */
-export function isNewAccountReply(reply: UserRecord): boolean {
+function isNewAccountReply(reply: UserRecord): boolean {
   return reply.updatedAt === undefined && reply.username === undefined;
 }
 
@@ -51,10 +51,10 @@ export class AccountService {
     onSuccess: Ok<SignUpOutcome>,
     onFailure: Fail<SignUpFailure>,
   ): void {
-    this.web.post(
-      { ...fields, authData: { facebook: { ...authData.facebook } } },
+    this.web.post<UserRecord | null>(
+      signUpBody(fields, authData),
       Paths.users,
-      (reply: UserRecord | null) => {
+      (reply) => {
         if (typeof reply?.objectId !== 'string') return onFailure({ stage: 'account' });
         this.session.keep(reply.sessionToken);
         if (!isNewAccountReply(reply)) return onSuccess({ isNew: false, user: reply });

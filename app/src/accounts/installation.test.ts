@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStorage } from '../shell/testing/fakeStorage';
+import { FakeStorage } from '../services/testing/fakeStorage';
 import { installationRecord } from './installation';
 
 describe('installation record', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bankroll, list } from './testing/fixtures';
+import { bankroll } from './testing/fixtures';
+import { list } from '../services/testing/fakeWebService';
 import { accountsHarness, signedInHarness } from './testing/harness';
 
 describe('profile refresh', () => {
@@ -94,7 +95,7 @@ describe('profile refresh', () => {
 
   it('drops a reply for the previous user once another user has signed in', () => {
     const t = signedInHarness();
-    t.accounts.getProfile();
+    t.accounts.profile.getProfile();
     const late = t.web.next('GET', 'classes/userData');
     t.user.userid = 'U2';
     t.user.userdataid = 'D2';
@@ -104,7 +105,7 @@ describe('profile refresh', () => {
 
   it('drops a reply sent before a sign-out even when the same user is back', () => {
     const t = signedInHarness();
-    t.accounts.getProfile();
+    t.accounts.profile.getProfile();
     const late = t.web.next('GET', 'classes/userData');
     t.accounts.signOut1(t.settingsPanel);
     t.social.next('logout').succeed();
@@ -115,11 +116,11 @@ describe('profile refresh', () => {
 
   it('stops, and starts again with a new timer; stopping without a timer does nothing', () => {
     const t = signedInHarness();
-    t.accounts.stopUpdate();
+    t.accounts.profile.stopUpdate();
     expect(t.journal.only('timers.')).toEqual([]);
     t.accounts.upDateProfile();
-    t.accounts.stopUpdate();
-    t.accounts.stopUpdate();
+    t.accounts.profile.stopUpdate();
+    t.accounts.profile.stopUpdate();
     expect(t.timers.active).toBe(0);
     t.timers.advance(60000);
     expect(t.web.requests).toEqual([]);

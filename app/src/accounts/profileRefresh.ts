@@ -1,10 +1,10 @@
-import type { UserDataRecord } from '../backend/catalogue';
+import type { ListReply, UserDataRecord } from '../backend/catalogue';
 import type { Services } from '../services';
 import type { TimerHandle } from '../services/timers';
 import { bankrollQuery, fillFromBankroll, firstRecord } from './bankroll';
-import type { UserState } from './userState';
+import type { UserState } from '../services/user';
 
-export const PROFILE_REFRESH_MS = 30000;
+const PROFILE_REFRESH_MS = 30000;
 
 /** Reloads the signed-in user's bankroll every 30 seconds; one timer at most. */
 export class ProfileRefresh {
@@ -39,12 +39,12 @@ export class ProfileRefresh {
     const userid = this.user.userid;
     if (!userid) return;
     const epoch = this.epoch;
-    this.services.web.get(
+    this.services.web.get<ListReply<UserDataRecord>>(
       bankrollQuery(userid),
       (reply) => {
         // A reply for a user who has since signed out, or for someone else, must not come back.
         if (epoch !== this.epoch || this.user.userid !== userid) return;
-        const record = firstRecord<UserDataRecord>(reply);
+        const record = firstRecord(reply);
         if (record) fillFromBankroll(this.user, record);
       },
       () => {},

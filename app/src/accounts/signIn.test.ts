@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
 import { accountsHarness, type AccountsHarness } from './testing/harness';
-import { ada, adaLogin, bankroll, list, signUpCreated, signUpKnown } from './testing/fixtures';
-import { isSignedIn } from './userState';
+import { ada, adaLogin, bankroll, signUpCreated, signUpKnown } from './testing/fixtures';
+import { list } from '../services/testing/fakeWebService';
+import { isSignedIn } from '../services/user';
 
 /** A signed-out user on the events screen with the sign-in panel open. */
 function setUp(): AccountsHarness {

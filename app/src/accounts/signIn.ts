@@ -1,9 +1,9 @@
-import type { UserDataRecord, UserRecord } from '../backend/catalogue';
+import type { ListReply, UserDataRecord, UserRecord } from '../backend/catalogue';
 import { StorageKey } from '../services/storage';
 import type { SocialLogin, SocialProfile } from '../services/social';
-import { AnalyticsEvents, trackEvent } from '../shell/analytics';
-import type { Panel } from '../shell/types';
-import { accountFields, facebookAuthData } from './accountFields';
+import { AnalyticsEvents, trackEvent } from '../services/analytics';
+import type { Panel } from '../services/presentation';
+import { accountFields, facebookAuthData } from '../services/signUp';
 import { bankrollQuery, createBankroll, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';
 import type { NewAccount, SignUpFailure } from './createUser';
@@ -68,10 +68,10 @@ export class SignIn {
   /** A known login: load its bankroll, or make the one a broken earlier sign-up left missing. */
   private returning(me: UserRecord, profile: SocialProfile, panel: Panel): void {
     const { web } = this.ctx.services;
-    web.get(
+    web.get<ListReply<UserDataRecord>>(
       bankrollQuery(me.objectId),
       (reply) => {
-        const record = firstRecord<UserDataRecord>(reply);
+        const record = firstRecord(reply);
         if (record) return this.restored(record, me, profile, panel);
         createBankroll(
           web,

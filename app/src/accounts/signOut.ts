@@ -1,4 +1,4 @@
-import type { Panel } from '../shell/types';
+import type { Panel } from '../services/presentation';
 import { setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';
 import { callBridge } from './facebook';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
 import { accountsHarness, type AccountsHarness } from './testing/harness';
-import { ada, adaLogin, bankroll, list, signUpKnown } from './testing/fixtures';
-import { isSignedIn } from './userState';
+import { ada, adaLogin, bankroll, signUpKnown } from './testing/fixtures';
+import { list } from '../services/testing/fakeWebService';
+import { isSignedIn } from '../services/user';
 
 const stored = { sessionToken: 'r:session-known', devToken: 'dev-1' };
 
@@ -91,7 +92,7 @@ describe('start-up', () => {
       userId: { objectId: 'U1' },
     });
     expect(t.overlay.visible).toBe(false);
-    expect(t.nav.address()).toBe('/tab/comp');
+    expect(t.screens.address()).toBe('/tab/comp');
   });
 
   it('fills the name and picture from the account when the bankroll names its owner only by reference', () => {

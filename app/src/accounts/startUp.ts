@@ -1,11 +1,11 @@
-import { Paths, type UserDataRecord, type UserRecord } from '../backend/catalogue';
+import { Paths, type ListReply, type UserDataRecord, type UserRecord } from '../backend/catalogue';
 import { StorageKey } from '../services/storage';
 import type { SocialLogin, SocialProfile } from '../services/social';
 import { bankrollQuery, fillFromBankroll, firstRecord, setSignedIn } from './bankroll';
 import type { AccountsContext } from './context';
 import { APP_NAME, INIT_PERMISSIONS, callBridge } from './facebook';
 
-export const SPLASH_MS = 2000;
+const SPLASH_MS = 2000;
 
 /**
  * Start-up on "deviceready": restores a user still logged in to the social network from the stored
@@ -56,9 +56,9 @@ export class StartUp {
   private findAccount(profile: SocialProfile | undefined): void {
     const { session, services } = this.ctx;
     if (!profile?.id || !session.resume()) return this.endOpeningFirst();
-    services.web.get(
+    services.web.get<UserRecord | null>(
       Paths.me,
-      (me: UserRecord | null) => {
+      (me) => {
         // A live session of someone else on this device is ended, not just put aside.
         if (typeof me?.objectId !== 'string' || me.facebookId !== profile.id) return this.dropSession(true);
         this.loadBankroll(me);
@@ -69,10 +69,10 @@ export class StartUp {
 
   private loadBankroll(me: UserRecord): void {
     const { services, user, nav, overlay } = this.ctx;
-    services.web.get(
+    services.web.get<ListReply<UserDataRecord>>(
       bankrollQuery(me.objectId),
       (reply) => {
-        const record = firstRecord<UserDataRecord>(reply);
+        const record = firstRecord(reply);
         if (!record) return this.dropSession(true);
         fillFromBankroll(user, record, me);
         services.storage.set(StorageKey.fbid, me.facebookId ?? '');

@@ -27,26 +27,22 @@ export const Paths = {
   afterFbShare: 'functions/afterFbShare',
 } as const;
 
-export const CloudFunctions = { afterFbShare: 'afterFbShare' } as const;
-
 /** Remote configuration keys. */
-export const ConfigKeys = [
-  'fbClaimFave',
-  'fbClaimLongshot',
-  'fbClaim',
-  'fbShareLiveBet',
-  'fbShareLostBet',
-  'fbShareBetTitle',
-  'fbGetMoreFDShareContent',
-  'fbGetMoreFDShareTitle',
-  'fbGetMoreFDShareURL',
-  'fbShareAwardFD',
-  'faqData',
-] as const;
-export type ConfigKey = (typeof ConfigKeys)[number];
+type ConfigKey =
+  | 'fbClaimFave'
+  | 'fbClaimLongshot'
+  | 'fbClaim'
+  | 'fbShareLiveBet'
+  | 'fbShareLostBet'
+  | 'fbShareBetTitle'
+  | 'fbGetMoreFDShareContent'
+  | 'fbGetMoreFDShareTitle'
+  | 'fbGetMoreFDShareURL'
+  | 'fbShareAwardFD'
+  | 'faqData';
 export type RemoteConfig = Partial<Record<ConfigKey, string | number>>;
 
-export interface ParseRecord {
+interface ParseRecord {
   objectId: string;
   createdAt?: string;
   updatedAt?: string;
@@ -93,7 +89,7 @@ export interface HeatRecord extends ParseRecord {
   totalWagered?: number;
 }
 
-export interface AthleteRecord extends ParseRecord {
+interface AthleteRecord extends ParseRecord {
   name: string;
 }
 
@@ -103,17 +99,6 @@ export interface AthleteHeatRecord extends ParseRecord {
   odds?: number;
   visible?: Flag;
   totalWagered?: number;
-}
-
-export interface WagerRecord extends ParseRecord {
-  amount: number;
-  open: boolean;
-  claimed: boolean;
-  win: boolean;
-  payout?: number;
-  pointsAwarded?: number;
-  athleteHeatId: Pointer | AthleteHeatRecord;
-  userId: Pointer | UserRecord;
 }
 
 export interface ListReply<T> {

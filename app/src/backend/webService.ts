@@ -52,7 +52,7 @@ class Channel {
     path: string,
     data: JsonObject | undefined,
     keyHeaders: boolean,
-    onSuccess: Ok<any>,
+    onSuccess: Ok<never>,
     onFailure: Fail<ParseError>,
   ): void {
     const address = this.deps.baseUrl.wsUrl() + path;
@@ -66,7 +66,8 @@ class Channel {
 
     // The request starts now; the handlers run later, once, whatever happens.
     void this.exchange(method, address, headers, data).then((outcome) => {
-      if (outcome.ok) deliver(onSuccess, outcome.reply);
+      // The reply is the caller's to read: it named the shape it expects.
+      if (outcome.ok) deliver(onSuccess, outcome.reply as never);
       else deliver(onFailure, outcome.error);
     });
   }
@@ -117,15 +118,15 @@ class ParseWebService implements WebService {
     private readonly keyHeadersOnPost: boolean,
   ) {}
 
-  get(url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  get<T = unknown>(url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.channel.send('GET', url, undefined, true, onSuccess, onFailure);
   }
 
-  put(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  put<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.channel.send('PUT', url, data, true, onSuccess, onFailure);
   }
 
-  post(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  post<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.channel.send('POST', url, data, this.keyHeadersOnPost, onSuccess, onFailure);
   }
 

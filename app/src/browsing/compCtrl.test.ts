@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { CompetitionRecord } from '../backend/catalogue';
 import { compCtrl } from './compCtrl';
-import { listReply } from './testing/fixtures';
-import { FakePresentation } from './testing/fakePresentation';
-import { FakeStorage } from './testing/fakeStorage';
-import { FakeWeb, type SentRequest } from './testing/fakeWeb';
+import { createFakeServices } from '../services/testing/fakeServices';
+import { list, type FakeRequest } from '../services/testing/fakeWebService';
 import { wire } from './testing/wire';
 
 function compScreen() {
-  const log: string[] = [];
-  const web = new FakeWeb();
-  const storage = new FakeStorage({}, log);
-  const presentation = new FakePresentation(log);
-  return { ctrl: new compCtrl({ web, storage }, presentation), web, storage, presentation, log };
+  const fakes = createFakeServices();
+  return { ...fakes, ctrl: new compCtrl(fakes.services, fakes.presentation) };
 }
 
 const comp = (objectId: string, visible: unknown): CompetitionRecord =>
@@ -20,9 +15,10 @@ const comp = (objectId: string, visible: unknown): CompetitionRecord =>
 
 describe('compCtrl', () => {
   it('each entry loads the competitions under the overlay, with no parameters', () => {
-    const { ctrl, web, presentation } = compScreen();
+    const { ctrl, web, presentation, journal } = compScreen();
     ctrl.enter();
-    expect(presentation.log).toEqual(['overlay show']);
+    expect(presentation.overlay.visible).toBe(true);
+    expect(journal.count('overlay.show')).toBe(1);
     expect(web.lines).toEqual([`GET ${wire.competitions}`]);
     ctrl.enter();
     expect(web.lines).toEqual([`GET ${wire.competitions}`, `GET ${wire.competitions}`]);
@@ -39,27 +35,27 @@ describe('compCtrl', () => {
       comp('c5', 1),
       comp('c6', true),
     ];
-    web.last().succeed(listReply(records));
+    web.last().succeed(list(...records));
     expect(ctrl.state.competitions).toEqual(records);
     expect(ctrl.rows.map((c) => c.objectId)).toEqual(['c1', 'c6']);
   });
 
   it.each([
-    ['a reply', (req: SentRequest) => req.succeed(listReply([comp('c1', true)]))],
-    ['an empty reply', (req: SentRequest) => req.succeed(listReply([]))],
-    ['a failure', (req: SentRequest) => req.fail()],
+    ['a reply', (req: FakeRequest) => req.succeed(list(comp('c1', true)))],
+    ['an empty reply', (req: FakeRequest) => req.succeed(list())],
+    ['a failure', (req: FakeRequest) => req.fail()],
   ])('%s hides the overlay and ends the pull-to-refresh indicator', (_name, answer) => {
-    const { ctrl, web, presentation } = compScreen();
+    const { ctrl, web, presentation, journal } = compScreen();
     ctrl.showComps();
     answer(web.last());
     expect(presentation.overlay.visible).toBe(false);
-    expect(presentation.log).toEqual(['overlay show', 'overlay hide', 'refresher end']);
+    expect([journal.count('overlay.hide'), journal.count('refresher.end')]).toEqual([1, 1]);
   });
 
   it('a failed load keeps the rows of the last good one', () => {
     const { ctrl, web } = compScreen();
     ctrl.showComps();
-    web.last().succeed(listReply([comp('c1', true)]));
+    web.last().succeed(list(comp('c1', true)));
     ctrl.showComps();
     web.last().fail({ code: 1 });
     expect(ctrl.rows.map((c) => c.objectId)).toEqual(['c1']);
@@ -69,17 +65,17 @@ describe('compCtrl', () => {
     const { ctrl, web } = compScreen();
     expect(ctrl.rows).toEqual([]);
     ctrl.showComps();
-    web.last().succeed(listReply([comp('c1', true)]));
+    web.last().succeed(list(comp('c1', true)));
     ctrl.showComps();
     expect(ctrl.rows.map((c) => c.objectId)).toEqual(['c1']);
-    web.last().succeed(listReply([comp('c2', true)]));
+    web.last().succeed(list(comp('c2', true)));
     expect(ctrl.rows.map((c) => c.objectId)).toEqual(['c2']);
   });
 
   it('showEvents stores the key under compId before opening the events screen', () => {
-    const { ctrl, storage, log } = compScreen();
+    const { ctrl, storage, journal } = compScreen();
     ctrl.showEvents('c1_Indoor_Games');
-    expect(log).toEqual(['storage compId=c1_Indoor_Games', 'open tab.events']);
+    expect(journal.entries).toEqual(['storage.set compId', 'nav.open tab.events']);
     expect(storage.get('compId')).toBe('c1_Indoor_Games');
   });
 });

@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue';
-import type { CompetitionRecord } from '../backend/catalogue';
+import type { CompetitionRecord, ListReply } from '../backend/catalogue';
 import type { Services } from '../services';
 import { StorageKey } from '../services/storage';
-import type { Presentation, ScreenController } from '../shell/types';
+import type { Presentation, ScreenController } from '../services/presentation';
 import { isTrue } from './flags';
 import { competitionsLoad, resultsOf } from './requests';
 
@@ -37,10 +37,10 @@ export class compCtrl implements ScreenController {
   showComps(): void {
     const { overlay, refresher } = this.presentation;
     overlay.show();
-    this.services.web.get(
+    this.services.web.get<ListReply<CompetitionRecord>>(
       competitionsLoad(),
       (reply) => {
-        this.state.competitions = resultsOf<CompetitionRecord>(reply);
+        this.state.competitions = resultsOf(reply);
         overlay.hide();
         refresher.end();
       },

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Flag } from '../backend/catalogue';
 import { ODDS_REFRESH_MS } from './eventsCtrl';
-import { eventsScreen, listReply, oddsRow } from './testing/fixtures';
+import { list } from '../services/testing/fakeWebService';
+import { eventsScreen, oddsRow } from './testing/fixtures';
 import { wire } from './testing/wire';
 
 const stored = { heatId: 'H1' };
-const openRows = (open: Flag = true) => listReply([oddsRow('A1', 1.5, open), oddsRow('A2', 4, open)]);
-const closedRows = (open: Flag = false) => listReply([oddsRow('A1', 1.5, open), oddsRow('A2', 4, open)]);
+const openRows = (open: Flag = true) => list(oddsRow('A1', 1.5, open), oddsRow('A2', 4, open));
+const closedRows = (open: Flag = false) => list(oddsRow('A1', 1.5, open), oddsRow('A2', 4, open));
 const ids = (rows: { athleteId: { objectId: string } }[]) => rows.map((r) => r.athleteId.objectId);
 const oddsRequest = `GET ${wire.oddsOfH1}`;
 
@@ -42,7 +43,7 @@ describe('odds board entry', () => {
     ctrl.enter();
     web.last().succeed(openRows());
     ctrl.enter();
-    web.last().succeed(listReply([]));
+    web.last().succeed(list());
     expect(ctrl.state.athletData).toEqual([]);
     expect(ctrl.state.heatName).toBe('Heat H1');
     expect([ctrl.state.loadedRef, ctrl.state.isHeatClosed]).toEqual([false, false]);
@@ -103,7 +104,7 @@ describe('odds refresh timer', () => {
     const { ctrl, web, timers } = board();
     ctrl.fight();
     timers.advance(ODDS_REFRESH_MS - 1);
-    expect(web.sent).toEqual([]);
+    expect(web.requests).toEqual([]);
     timers.advance(1);
     expect(web.lines).toEqual([oddsRequest]);
     timers.advance(ODDS_REFRESH_MS);
@@ -117,7 +118,7 @@ describe('odds refresh timer', () => {
     ctrl.stopFight();
     ctrl.stopFight();
     timers.advance(3 * ODDS_REFRESH_MS);
-    expect(web.sent).toEqual([]);
+    expect(web.requests).toEqual([]);
     ctrl.fight();
     expect(timers.active).toBe(1);
   });
@@ -125,12 +126,12 @@ describe('odds refresh timer', () => {
 
 describe('refreshAthletes', () => {
   it('shows "Odds refresh every minute" while in flight, without the overlay', () => {
-    const { ctrl, web, presentation } = board();
+    const { ctrl, web, journal } = board();
     ctrl.state.isHeatClosed = true;
     ctrl.refreshAthletes();
     expect([ctrl.state.loadedRef, ctrl.state.isHeatClosed]).toEqual([true, false]);
     expect(web.lines).toEqual([oddsRequest]);
-    expect(presentation.log).toEqual([]);
+    expect(journal.only('overlay.', 'refresher.')).toEqual([]);
   });
 
   it('replaces the rows and applies the banner rule, but never the title', () => {
@@ -138,13 +139,11 @@ describe('refreshAthletes', () => {
     ctrl.enter();
     web.last().succeed(openRows());
     ctrl.refreshAthletes();
-    web
-      .last()
-      .succeed(listReply([{ ...oddsRow('A3', 2, true), heatId: { objectId: 'H1', name: 'Renamed', open: true } }]));
+    web.last().succeed(list({ ...oddsRow('A3', 2, true), heatId: { objectId: 'H1', name: 'Renamed', open: true } }));
     expect(ctrl.state.heatName).toBe('Heat H1');
     expect(ids(ctrl.state.athletData)).toEqual(['A3']);
     ctrl.refreshAthletes();
-    web.last().succeed(listReply([]));
+    web.last().succeed(list());
     expect(ctrl.state.athletData).toEqual([]);
     expect([ctrl.state.heatName, ctrl.state.loadedRef, ctrl.state.isHeatClosed]).toEqual(['Heat H1', false, false]);
   });
@@ -185,16 +184,16 @@ describe('overlapping odds replies', () => {
     const entry = web.last();
     timers.advance(ODDS_REFRESH_MS);
     const tick = web.last();
-    tick.succeed(listReply([oddsRow('B1', 3, true)]));
-    entry.succeed(listReply([oddsRow('C1', 5, true)]));
+    tick.succeed(list(oddsRow('B1', 3, true)));
+    entry.succeed(list(oddsRow('C1', 5, true)));
     expect(ids(ctrl.state.athletData)).toEqual(['C1']);
 
     timers.advance(ODDS_REFRESH_MS);
     const first = web.last();
     timers.advance(ODDS_REFRESH_MS);
     const second = web.last();
-    second.succeed(listReply([oddsRow('D1', 3, true)]));
-    first.succeed(listReply([oddsRow('E1', 3, true)]));
+    second.succeed(list(oddsRow('D1', 3, true)));
+    first.succeed(list(oddsRow('E1', 3, true)));
     expect(ids(ctrl.state.athletData)).toEqual(['E1']);
   });
 
@@ -225,29 +224,29 @@ describe('discarding the odds board', () => {
   });
 
   it('a reply after the discard changes nothing and starts no timer', () => {
-    const { ctrl, web, timers, presentation } = board();
+    const { ctrl, web, timers, presentation, journal } = board();
     ctrl.enter();
     const entry = web.last();
     timers.advance(ODDS_REFRESH_MS);
     const tick = web.last();
     ctrl.discard();
     expect(presentation.overlay.visible).toBe(false);
-    const logged = presentation.log.length;
+    const logged = journal.entries.length;
     const before = JSON.stringify(ctrl.state);
     entry.succeed(openRows());
     tick.succeed(closedRows());
     expect(JSON.stringify(ctrl.state)).toBe(before);
-    expect(presentation.log.length).toBe(logged);
+    expect(journal.entries.length).toBe(logged);
     expect(timers.active).toBe(0);
   });
 
   it('a failure after the discard changes nothing either', () => {
-    const { ctrl, web, presentation } = board();
+    const { ctrl, web, journal } = board();
     ctrl.enter();
     ctrl.discard();
-    const logged = presentation.log.length;
+    const logged = journal.entries.length;
     web.last().fail();
-    expect(presentation.log.length).toBe(logged);
+    expect(journal.entries.length).toBe(logged);
   });
 
   it('leaves the overlay alone when no load of its own holds it', () => {
@@ -273,39 +272,39 @@ describe('taps on the odds board', () => {
     const onStartBetting = vi.fn();
     const { ctrl, web } = board({ user: signedIn(), onStartBetting });
     ctrl.enter();
-    web.last().succeed(listReply([oddsRow('A1', 2, open), oddsRow('A2', 3, open)]));
+    web.last().succeed(list(oddsRow('A1', 2, open), oddsRow('A2', 3, open)));
     ctrl.tapAthlete(ctrl.state.athletData[1]);
     expect(onStartBetting.mock.calls).toEqual(taps ? [['A2_H1']] : []);
   });
 
   it('a signed-out user tapping an open row gets the sign-in panel, not the stake panel', () => {
     const onStartBetting = vi.fn();
-    const { ctrl, web, presentation } = board({ onStartBetting });
+    const { ctrl, web, journal } = board({ onStartBetting });
     ctrl.enter();
     web.last().succeed(openRows());
     ctrl.tapAthlete(ctrl.state.athletData[0]);
-    expect(presentation.count('signIn')).toBe(1);
+    expect(journal.count('signIn')).toBe(1);
     expect(onStartBetting).not.toHaveBeenCalled();
   });
 
   it('a tap on a grey row does nothing, signed in or not', () => {
-    const { ctrl, web, presentation } = board();
+    const { ctrl, web, journal } = board();
     ctrl.enter();
     web.last().succeed(closedRows());
-    const logged = presentation.log.length;
+    const logged = journal.entries.length;
     ctrl.tapAthlete(ctrl.state.athletData[0]);
-    expect(presentation.log.length).toBe(logged);
+    expect(journal.entries.length).toBe(logged);
   });
 
   it('startBetting for a signed-in user without a betting handler does nothing', () => {
-    const { ctrl, presentation } = board({ user: signedIn() });
+    const { ctrl, journal } = board({ user: signedIn() });
     ctrl.startBetting('A1_H1');
-    expect(presentation.log).toEqual([]);
+    expect(journal.entries).toEqual([]);
   });
 
   it('an empty user id counts as signed out', () => {
-    const { ctrl, presentation } = board({ user: { userid: '', notlog: false, log: true } });
+    const { ctrl, journal } = board({ user: { userid: '', notlog: false, log: true } });
     ctrl.startBetting('A1_H1');
-    expect(presentation.log).toEqual(['signIn']);
+    expect(journal.entries).toEqual(['signIn']);
   });
 });

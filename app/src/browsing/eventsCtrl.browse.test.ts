@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord, HeatRecord } from '../backend/catalogue';
-import { eventsScreen, listReply } from './testing/fixtures';
-import type { SentRequest } from './testing/fakeWeb';
+import { list, type FakeRequest } from '../services/testing/fakeWebService';
+import { eventsScreen } from './testing/fixtures';
 import { wire } from './testing/wire';
 
 const event = (objectId: string, visible: unknown): EventRecord =>
@@ -9,9 +9,9 @@ const event = (objectId: string, visible: unknown): EventRecord =>
 const heat = (objectId: string, visible: unknown, open: unknown = true): HeatRecord =>
   ({ objectId, name: `Heat ${objectId}`, visible, open }) as HeatRecord;
 
-const answers: [string, (req: SentRequest) => void][] = [
-  ['a reply', (req) => req.succeed(listReply([{ objectId: 'x1', name: 'X', visible: true }]))],
-  ['an empty reply', (req) => req.succeed(listReply([]))],
+const answers: [string, (req: FakeRequest) => void][] = [
+  ['a reply', (req) => req.succeed(list({ objectId: 'x1', name: 'X', visible: true }))],
+  ['an empty reply', (req) => req.succeed(list())],
   ['a failure', (req) => req.fail({ code: 1 })],
 ];
 
@@ -36,18 +36,18 @@ describe('events screen', () => {
       event('e4', undefined),
       event('e5', true),
     ];
-    web.last().succeed(listReply(records));
+    web.last().succeed(list(...records));
     expect(ctrl.state.competitionsEvents).toEqual(records);
     expect(ctrl.rows.map((e) => e.objectId)).toEqual(['e1', 'e5']);
   });
 
   it.each(answers)('%s hides the overlay and ends the pull-to-refresh indicator', (_name, answer) => {
-    const { ctrl, web, presentation } = eventsScreen('tab.events', { stored });
+    const { ctrl, web, presentation, journal } = eventsScreen('tab.events', { stored });
     ctrl.showVisibleEvents();
     answer(web.last());
     expect(presentation.overlay.visible).toBe(false);
-    expect(presentation.count('overlay hide')).toBe(1);
-    expect(presentation.count('refresher end')).toBe(1);
+    expect(journal.count('overlay.hide')).toBe(1);
+    expect(journal.count('refresher.end')).toBe(1);
   });
 
   it('a failed first load keeps the title and the empty list', () => {
@@ -61,22 +61,23 @@ describe('events screen', () => {
   it('a failed reload keeps the rows of the last good load', () => {
     const { ctrl, web } = eventsScreen('tab.events', { stored });
     ctrl.enter();
-    web.last().succeed(listReply([event('e1', true)]));
+    web.last().succeed(list(event('e1', true)));
     ctrl.enter();
     web.last().fail();
     expect(ctrl.rows.map((e) => e.objectId)).toEqual(['e1']);
   });
 
   it('showHeats stores the key under evId before opening the heats screen', () => {
-    const { ctrl, log } = eventsScreen('tab.events', { stored });
+    const { ctrl, journal, storage } = eventsScreen('tab.events', { stored });
     ctrl.showHeats('E1_100m_Final');
-    expect(log).toEqual(['storage evId=E1_100m_Final', 'open tab.heat']);
+    expect(journal.entries).toEqual(['storage.set evId', 'nav.open tab.heat']);
+    expect(storage.get('evId')).toBe('E1_100m_Final');
   });
 
   it('goBack asks the navigation to go back', () => {
-    const { ctrl, log } = eventsScreen('tab.events', { stored });
+    const { ctrl, journal } = eventsScreen('tab.events', { stored });
     ctrl.goBack();
-    expect(log).toEqual(['goBack']);
+    expect(journal.entries).toEqual(['nav.goBack']);
   });
 });
 
@@ -96,19 +97,25 @@ describe('heats screen', () => {
     ctrl.enter();
     web
       .last()
-      .succeed(
-        listReply([heat('h1', true, false), heat('h2', 'true', 'true'), heat('h3', false), heat('h4', undefined)]),
-      );
+      .succeed(list(heat('h1', true, false), heat('h2', 'true', 'true'), heat('h3', false), heat('h4', undefined)));
     expect(ctrl.state.heatData.map((h) => h.objectId)).toEqual(['h1', 'h2']);
+    // The list's own open rule: only the Boolean true shows "OPEN".
+    expect(ctrl.heatRows.map((row) => [row.heat.objectId, row.open])).toEqual([
+      ['h1', false],
+      ['h2', false],
+    ]);
+    ctrl.enter();
+    web.last().succeed(list(heat('h5', true, true)));
+    expect(ctrl.heatRows.map((row) => [row.heat.objectId, row.open])).toEqual([['h5', true]]);
   });
 
   it.each(answers)('%s hides the overlay and ends the pull-to-refresh indicator', (_name, answer) => {
-    const { ctrl, web, presentation } = eventsScreen('tab.heat', { stored });
+    const { ctrl, web, presentation, journal } = eventsScreen('tab.heat', { stored });
     ctrl.showAllHeats();
     answer(web.last());
     expect(presentation.overlay.visible).toBe(false);
-    expect(presentation.count('overlay hide')).toBe(1);
-    expect(presentation.count('refresher end')).toBe(1);
+    expect(journal.count('overlay.hide')).toBe(1);
+    expect(journal.count('refresher.end')).toBe(1);
   });
 
   it('a failed first load keeps the title and the empty list; a failed reload keeps the rows', () => {
@@ -117,16 +124,17 @@ describe('heats screen', () => {
     web.last().fail();
     expect([ctrl.state.eventName, ctrl.state.heatData]).toEqual(['Men', []]);
     ctrl.enter();
-    web.last().succeed(listReply([heat('h1', true)]));
+    web.last().succeed(list(heat('h1', true)));
     ctrl.enter();
     web.last().fail();
     expect(ctrl.state.heatData.map((h) => h.objectId)).toEqual(['h1']);
   });
 
   it('getAtheletes stores the heat id alone under heatId before opening the odds board', () => {
-    const { ctrl, log } = eventsScreen('tab.heat', { stored });
+    const { ctrl, journal, storage } = eventsScreen('tab.heat', { stored });
     ctrl.getAtheletes('h2');
-    expect(log).toEqual(['storage heatId=h2', 'open tab.athelete']);
+    expect(journal.entries).toEqual(['storage.set heatId', 'nav.open tab.athelete']);
+    expect(storage.get('heatId')).toBe('h2');
   });
 });
 
@@ -135,16 +143,16 @@ describe('a discarded events or heats screen', () => {
     ['tab.events' as const, { compId: 'C1_A' }],
     ['tab.heat' as const, { evId: 'E1_B' }],
   ])('%s: a late reply changes nothing, and its overlay and indicator ended at the discard', (screen, stored) => {
-    const { ctrl, web, presentation } = eventsScreen(screen, { stored });
+    const { ctrl, web, presentation, journal } = eventsScreen(screen, { stored });
     ctrl.enter();
     ctrl.discard();
     expect(presentation.overlay.visible).toBe(false);
-    expect(presentation.count('refresher end')).toBe(1);
-    const before = presentation.log.length;
-    web.last().succeed(listReply([event('e1', true)]));
+    expect(journal.count('refresher.end')).toBe(1);
+    const before = journal.entries.length;
+    web.last().succeed(list(event('e1', true)));
     expect(ctrl.state.competitionsEvents).toEqual([]);
     expect(ctrl.state.heatData).toEqual([]);
-    expect(presentation.log.length).toBe(before);
+    expect(journal.entries.length).toBe(before);
   });
 
   it('does not load again on a stray entry', () => {
@@ -152,7 +160,7 @@ describe('a discarded events or heats screen', () => {
     ctrl.discard();
     ctrl.enter();
     ctrl.showVisibleEvents();
-    expect(web.sent).toEqual([]);
+    expect(web.requests).toEqual([]);
     expect(presentation.overlay.visible).toBe(false);
   });
 });

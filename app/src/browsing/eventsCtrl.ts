@@ -1,11 +1,11 @@
 import { markRaw, reactive } from 'vue';
-import { isSignedIn, type UserState } from '../accounts/userState';
-import type { AthleteHeatRecord, EventRecord, HeatRecord } from '../backend/catalogue';
+import { isSignedIn, type UserState } from '../services/user';
+import type { AthleteHeatRecord, EventRecord, HeatRecord, ListReply } from '../backend/catalogue';
 import type { Services, TimerHandle } from '../services';
 import { StorageKey } from '../services/storage';
-import type { Presentation, ScreenController, ScreenState } from '../shell/types';
+import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
 import { athleteSelection, bannerFor, boardOpen } from './board';
-import { isTrue } from './flags';
+import { heatListedOpen, isTrue } from './flags';
 import type { HeatSource } from './heatData';
 import { eventsLoad, oddsLoad, resultsOf } from './requests';
 import { ScreenLoads } from './screenLoads';
@@ -31,6 +31,12 @@ export interface EventsState {
   loadedRef: boolean;
   /** Shows "betting closed". */
   isHeatClosed: boolean;
+}
+
+/** One row of the heats screen: the heat and whether the list marks it open. */
+export interface HeatRow {
+  heat: HeatRecord;
+  open: boolean;
 }
 
 /** Called for a signed-in user's tap on an open odds row; the stake panel plugs in here. */
@@ -66,6 +72,11 @@ export class eventsCtrl implements ScreenController {
     return this.state.competitionsEvents.filter((event) => isTrue(event.visible));
   }
 
+  /** The heats screen's rows, in list order, each marked open or closed by the list's own rule. */
+  get heatRows(): HeatRow[] {
+    return this.state.heatData.map((heat) => ({ heat, open: heatListedOpen(heat) }));
+  }
+
   /** Whether the odds board's rows are open (tappable) rather than grey. */
   get isHeatOpen(): boolean {
     return boardOpen(this.state.athletData);
@@ -88,11 +99,11 @@ export class eventsCtrl implements ScreenController {
     const key = this.read(StorageKey.compId);
     this.presentation.overlay.show();
     this.state.compName = keyName(key);
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<EventRecord>>(
       (ok, fail) => this.services.web.get(eventsLoad(keyId(key)), ok, fail),
       { overlay: true, pull: true },
       (reply) => {
-        this.state.competitionsEvents = resultsOf<EventRecord>(reply);
+        this.state.competitionsEvents = resultsOf(reply);
       },
     );
   }
@@ -127,11 +138,11 @@ export class eventsCtrl implements ScreenController {
     this.state.loadedRef = false;
     this.state.isHeatClosed = false;
     this.presentation.overlay.show();
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<AthleteHeatRecord>>(
       (ok, fail) => this.services.web.get(oddsLoad(this.read(StorageKey.heatId)), ok, fail),
       { overlay: true, pull: false },
       (reply) => {
-        const rows = resultsOf<AthleteHeatRecord>(reply);
+        const rows = resultsOf(reply);
         if (rows.length > 0) this.state.heatName = rows[0].heatId?.name;
         this.applyOdds(rows);
       },
@@ -145,10 +156,10 @@ export class eventsCtrl implements ScreenController {
     if (this.loads.discarded) return;
     this.state.loadedRef = true;
     this.state.isHeatClosed = false;
-    this.loads.send<unknown>(
+    this.loads.send<ListReply<AthleteHeatRecord>>(
       (ok, fail) => this.services.web.get(oddsLoad(this.read(StorageKey.heatId)), ok, fail),
       { overlay: false, pull: false },
-      (reply) => this.applyOdds(resultsOf<AthleteHeatRecord>(reply)),
+      (reply) => this.applyOdds(resultsOf(reply)),
     );
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isClosedFlag, isTrue, isTrueOrText } from './flags';
+import { heatListedOpen, isClosedFlag, isTrue, isTrueOrText } from './flags';
 
 describe('flag readers', () => {
   it.each([
@@ -17,5 +17,16 @@ describe('flag readers', () => {
     expect({ isTrue: isTrue(value), isTrueOrText: isTrueOrText(value), isClosedFlag: isClosedFlag(value) }).toEqual(
       expected,
     );
+  });
+});
+
+describe('the heats list', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [false, false],
+    [undefined, false],
+  ])('marks a heat whose open is %s as open: %s', (open, listed) => {
+    expect(heatListedOpen({ open })).toBe(listed);
   });
 });

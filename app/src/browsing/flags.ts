@@ -14,3 +14,12 @@ export function isTrueOrText(value: unknown): boolean {
 export function isClosedFlag(value: unknown): boolean {
   return value === false || value === 'false';
 }
+
+/**
+ * The heats list marks a heat "OPEN" only when its `open` is the Boolean true, so the text "true"
+ * shows as "CLOSED" there, while the odds board (`boardOpen`) takes bets on it. The list shows the
+ * stored flag strictly; the board reads it as the placing chain does, and is what decides a bet.
+ */
+export function heatListedOpen(heat: { open?: unknown }): boolean {
+  return isTrue(heat.open);
+}

@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HeatRecord } from '../backend/catalogue';
 import { getHeatData, heatSource } from './heatData';
 import { wire } from './testing/wire';
-import { FakeWeb } from './testing/fakeWeb';
+import { FakeWebService } from '../services/testing/fakeWebService';
 
 const heat = (objectId: string, visible: unknown): HeatRecord =>
   ({ objectId, name: `Heat ${objectId}`, visible }) as HeatRecord;
 
 describe('getHeatData', () => {
   it('asks for the event’s heats in sortOrder and keeps those visible as true or "true", in reply order', () => {
-    const web = new FakeWeb();
+    const web = new FakeWebService();
     const onSuccess = vi.fn();
     getHeatData(web, 'E1', onSuccess, vi.fn());
     expect(web.lines).toEqual([`GET ${wire.heatsOfE1}`]);
@@ -31,7 +31,7 @@ describe('getHeatData', () => {
   });
 
   it('completes with an empty list when nothing is visible', () => {
-    const web = new FakeWeb();
+    const web = new FakeWebService();
     const onSuccess = vi.fn();
     getHeatData(web, 'E1', onSuccess, vi.fn());
     web.last().succeed({ results: [heat('h1', false)] });
@@ -39,7 +39,7 @@ describe('getHeatData', () => {
   });
 
   it('hands the backend’s failure on unchanged', () => {
-    const web = new FakeWeb();
+    const web = new FakeWebService();
     const onSuccess = vi.fn();
     const onFailure = vi.fn();
     heatSource(web).getHeatData('E1', onSuccess, onFailure);

@@ -1,4 +1,4 @@
-import type { HeatRecord } from '../backend/catalogue';
+import type { HeatRecord, ListReply } from '../backend/catalogue';
 import type { Fail, Ok, ParseError, WebService } from '../services';
 import { isTrueOrText } from './flags';
 import { heatsLoad, resultsOf } from './requests';
@@ -10,9 +10,9 @@ export function getHeatData(
   onSuccess: Ok<HeatRecord[]>,
   onFailure: Fail<ParseError>,
 ): void {
-  web.get(
+  web.get<ListReply<HeatRecord>>(
     heatsLoad(eventId),
-    (reply) => onSuccess(resultsOf<HeatRecord>(reply).filter((heat) => isTrueOrText(heat.visible))),
+    (reply) => onSuccess(resultsOf(reply).filter((heat) => isTrueOrText(heat.visible))),
     (error) => onFailure(error),
   );
 }

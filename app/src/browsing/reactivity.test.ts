@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { computed, isReactive, reactive, toRaw } from 'vue';
 import { compCtrl } from './compCtrl';
-import { eventsScreen, listReply, oddsRow } from './testing/fixtures';
-import { FakePresentation } from './testing/fakePresentation';
-import { FakeStorage } from './testing/fakeStorage';
-import { FakeWeb } from './testing/fakeWeb';
+import { createFakeServices } from '../services/testing/fakeServices';
+import { list } from '../services/testing/fakeWebService';
+import { eventsScreen, oddsRow } from './testing/fixtures';
 
 // Templates read the getters inside a render effect; these checks stand in for one.
 describe('controller state in views', () => {
   it('compCtrl rows follow a new reply', () => {
-    const web = new FakeWeb();
-    const ctrl = new compCtrl({ web, storage: new FakeStorage() }, new FakePresentation());
+    const { services, web, presentation } = createFakeServices();
+    const ctrl = new compCtrl(services, presentation);
     const shown = computed(() => ctrl.rows.map((c) => c.name));
     expect(shown.value).toEqual([]);
     ctrl.showComps();
-    web.last().succeed(listReply([{ objectId: 'c1', name: 'Open', visible: true }]));
+    web.last().succeed(list({ objectId: 'c1', name: 'Open', visible: true }));
     expect(shown.value).toEqual(['Open']);
   });
 
@@ -22,10 +21,10 @@ describe('controller state in views', () => {
     const { ctrl, web, timers } = eventsScreen('tab.athelete', { stored: { heatId: 'H1' } });
     const view = computed(() => [ctrl.isHeatOpen, ctrl.state.loadedRef, ctrl.state.isHeatClosed]);
     ctrl.enter();
-    web.last().succeed(listReply([oddsRow('A1', 2, true)]));
+    web.last().succeed(list(oddsRow('A1', 2, true)));
     expect(view.value).toEqual([true, true, false]);
     timers.advance(30000);
-    web.last().succeed(listReply([oddsRow('A1', 2, false)]));
+    web.last().succeed(list(oddsRow('A1', 2, false)));
     expect(view.value).toEqual([false, false, true]);
   });
 

@@ -28,6 +28,7 @@ describe('browsing requests', () => {
     [null, []],
     [{ results: 'x' }, []],
   ])('resultsOf(%j)', (reply, expected) => {
-    expect(resultsOf(reply)).toEqual(expected);
+    // Malformed ones too, as a faulty backend might answer.
+    expect(resultsOf(reply as Parameters<typeof resultsOf>[0])).toEqual(expected);
   });
 });

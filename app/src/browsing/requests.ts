@@ -1,4 +1,4 @@
-import { Classes, Paths } from '../backend/catalogue';
+import { Classes, Paths, type ListReply } from '../backend/catalogue';
 import { Pointer } from '../backend/forms';
 import { withQuery } from '../backend/query';
 
@@ -32,7 +32,7 @@ export function oddsLoad(heatId: string): string {
 }
 
 /** The records of a list reply; a reply without a list counts as none. */
-export function resultsOf<T>(reply: unknown): T[] {
-  const results = (reply as { results?: unknown } | null | undefined)?.results;
-  return Array.isArray(results) ? (results as T[]) : [];
+export function resultsOf<T>(reply: Partial<ListReply<T>> | null | undefined): T[] {
+  const results = reply?.results;
+  return Array.isArray(results) ? results : [];
 }

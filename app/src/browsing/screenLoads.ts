@@ -1,5 +1,5 @@
 import type { Fail, Ok } from '../services';
-import type { Presentation } from '../shell/types';
+import type { Presentation } from '../services/presentation';
 
 /** What a request does to the shared busy overlay and pull-to-refresh indicator when it ends. */
 export interface Ends {

@@ -10,11 +10,15 @@ export interface ParseError {
   error?: string;
 }
 
-/** The one client through which every backend request goes. Paths are relative to `wsUrl()`. */
+/**
+ * The one client through which every backend request goes. Paths are relative to `wsUrl()`. The
+ * caller names the reply it expects (`get<ListReply<HeatRecord>>(...)`); success hands on the
+ * parsed JSON body of a 2xx answer, which is all the client itself checks.
+ */
 export interface WebService {
-  get(url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
-  put(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
-  post(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void;
+  get<T = unknown>(url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void;
+  put<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void;
+  post<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void;
   /** The session token sent as X-Parse-Session-Token while a user is signed in; undefined clears it. */
   setSessionToken(token: string | undefined): void;
 }

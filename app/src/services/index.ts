@@ -29,3 +29,6 @@ export interface Services {
   statusBar?: StatusBar;
   billing: StoreBilling;
 }
+
+/** The part of `Services` that the device platform provides. */
+export type PlatformServices = Omit<Services, 'settings' | 'web' | 'baseUrl'>;

@@ -1,55 +1,51 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Accounts } from '../accounts/accounts';
-import { createUserState, type UserState } from '../accounts/userState';
+import { accountsHarness } from '../accounts/testing/harness';
+import { FakePanel } from '../services/testing/fakePresentation';
+import type { UserState } from '../services/user';
+import { checkFbProp } from '../sharing/propsCheck';
 import { footerCtrl, type FooterHooks } from './footerCtrl';
 import { FooterTexts } from './footerTexts';
-import { Products, productFd } from './products';
-import { createPullToRefresh } from './refresher';
-import { createFakeServices } from './testing/fakeServices';
-import { recordingNavigation, recordingOverlay, recordingPanel } from './testing/recording';
 
-function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks } = {}) {
-  const fakes = createFakeServices({ stored: { sessionToken: 'r:s', devToken: 'dev-1' } });
-  const user = Object.assign(createUserState(), options.user);
-  const overlay = recordingOverlay(fakes.journal);
-  const nav = recordingNavigation(fakes.journal);
-  const accounts = new Accounts(fakes.services, user, { overlay, nav });
-  accounts.session.resume();
-  fakes.journal.clear();
+/** A tab shell over fake services, started unless told otherwise. */
+function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks; start?: boolean } = {}) {
+  const t = accountsHarness({ stored: { sessionToken: 'r:s', devToken: 'dev-1' }, user: options.user });
+  t.accounts.session.resume();
+  t.journal.clear();
   const footer = new footerCtrl({
-    services: fakes.services,
-    user,
-    accounts,
-    presentation: { overlay, nav, refresher: createPullToRefresh() },
-    hooks: options.hooks,
-    makePanel: (name) => {
-      fakes.journal.note(`make ${name}`);
-      return recordingPanel(name, fakes.journal);
+    services: t.services,
+    user: t.user,
+    accounts: t.accounts,
+    presentation: t.presentation,
+    hooks: { checkFbProp: (state) => checkFbProp(t.services.web, t.user, state), ...options.hooks },
+    panels: {
+      settings: new FakePanel('settings', t.journal),
+      signin: new FakePanel('signin', t.journal),
+      getmorefd: new FakePanel('getmorefd', t.journal),
+      faq: new FakePanel('faq', t.journal),
     },
   });
-  return { ...fakes, user, overlay, nav, accounts, footer };
+  if (options.start ?? true) footer.start();
+  return { ...t, footer };
 }
 
 const signedIn: Partial<UserState> = { userid: 'U1', userdataid: 'D1', notlog: true, log: false };
 
 describe('footerCtrl creation', () => {
-  it('runs the props check, starts the profile refresh, then makes its four panels', () => {
+  it('is made with its four panels closed and asks nothing until it starts', () => {
+    const t = setUp({ user: signedIn, start: false });
+    expect(t.journal.entries).toEqual([]);
+    expect(
+      [t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen),
+    ).toEqual([false, false, false, false]);
+  });
+
+  it('at its start runs the props check, then starts the profile refresh', () => {
     const t = setUp({ user: signedIn });
-    expect(t.journal.entries).toEqual([
-      'web.GET classes/shares',
-      'timers.every 30000',
-      'make settings',
-      'make signin',
-      'make getmorefd',
-      'make faq',
-    ]);
+    expect(t.journal.entries).toEqual(['web.GET classes/shares', 'timers.every 30000']);
     const check = t.web.next('GET', 'classes/shares');
     expect(check.where).toEqual({ userId: { __type: 'Pointer', className: '_User', objectId: 'U1' } });
     expect(check.sessionToken).toBe('r:s');
     expect(t.footer.state).toEqual({});
-    expect(
-      [t.footer.settingPanel, t.footer.signInPanel, t.footer.getMoreFdPanel, t.footer.faqPanel].map((p) => p.isOpen),
-    ).toEqual([false, false, false, false]);
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void, boolean | undefined]>([
@@ -68,7 +64,7 @@ describe('footerCtrl creation', () => {
     expect(t.web.sent('GET', 'classes/shares')).toEqual([]);
   });
 
-  it('uses a props check handed in instead of its own', () => {
+  it('runs the props check it is handed', () => {
     const checkFbProp = vi.fn((state) => (state.propCheck = true));
     const t = setUp({ user: signedIn, hooks: { checkFbProp } });
     expect(checkFbProp).toHaveBeenCalledTimes(1);
@@ -184,27 +180,7 @@ describe('footerCtrl hooks of later features', () => {
   });
 });
 
-describe('products and texts', () => {
-  it('lists the five packs in order with their labels and the FD read from the id', () => {
-    expect(Products.map((p) => [p.id, p.label, p.fd])).toEqual([
-      ['3000_fd', '3,000 FD\u2019s for $1.99', 3000],
-      ['10000_fd', '10,000 FD\u2019s for $4.99', 10000],
-      ['25000_fd', '25,000 FD\u2019s for $9.99', 25000],
-      ['50000_fd', '50,000 FD\u2019s for $24.99', 50000],
-      ['100000_fd', '100,000 FD\u2019s for $44.99', 100000],
-    ]);
-  });
-
-  it.each([
-    ['3000_fd', 3000],
-    ['100000_fd', 100000],
-    ['12_fd_extra', 12],
-    ['fd', 0],
-    ['_fd', 0],
-  ])('product %s credits %i FD', (id, fd) => {
-    expect(productFd(id)).toBe(fd);
-  });
-
+describe('texts', () => {
   it('writes the props texts with the plain apostrophe', () => {
     expect(FooterTexts.propsText).toBe("Give props to this game on Facebook to earn+1,000FD's");
     expect(FooterTexts.propsButton).toBe("1,000 FD's for props on Facebook");

@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import type { UserState } from '../accounts/userState';
-import { Classes, Paths, type ListReply, type RemoteConfig } from '../backend/catalogue';
-import { Pointer } from '../backend/forms';
-import { withQuery } from '../backend/query';
+import type { UserState } from '../services/user';
+import { Paths, type RemoteConfig } from '../backend/catalogue';
 import type { Services } from '../services';
 import { createPanel } from './panels';
-import type { Panel, Presentation } from './types';
+import type { Panel, Presentation } from '../services/presentation';
 
 /** State of the tab shell that its panels show. */
 export interface FooterState {
@@ -15,18 +13,17 @@ export interface FooterState {
   propCheck?: boolean;
 }
 
-export type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
+type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
 
-/** Operations of later features, handed in when they exist. */
+/** Operations of the features behind the shell's buttons, handed in by the composition root. */
 export interface FooterHooks {
-  /** Replaces the built-in props check. */
   checkFbProp?(state: FooterState): void;
   shareProps?(state: FooterState): void;
   buyMoreFd?(productId: string, state: FooterState): void;
 }
 
 /** What the shell needs of the accounts. */
-export interface FooterAccounts {
+interface FooterAccounts {
   upDateProfile(): void;
   facebookLogin(signInPanel: Panel): void;
   signOut1(settingsPanel: Panel): void;
@@ -38,8 +35,15 @@ export interface FooterDeps {
   accounts: FooterAccounts;
   presentation: Pick<Presentation, 'overlay' | 'nav' | 'refresher'>;
   hooks?: FooterHooks;
-  /** Makes the panel models; the plain ones by default. */
-  makePanel?(name: FooterPanelName): Panel;
+  /** The panel models; plain ones by default. */
+  panels?: FooterPanels;
+}
+
+export type FooterPanels = Record<FooterPanelName, Panel>;
+
+/** The tab shell's four panels, closed. */
+export function createFooterPanels(): FooterPanels {
+  return { settings: createPanel(), signin: createPanel(), getmorefd: createPanel(), faq: createPanel() };
 }
 
 /** Controller of the tab shell: footer bars and the settings, sign-in, get-more-FD and FAQ panels. */
@@ -55,33 +59,22 @@ export class footerCtrl {
   constructor(private readonly deps: FooterDeps) {
     this.user = deps.user;
     this.presentation = deps.presentation;
-    this.checkFbProp();
-    deps.accounts.upDateProfile();
-    const make = deps.makePanel ?? (() => createPanel());
-    this.settingPanel = make('settings');
-    this.signInPanel = make('signin');
-    this.getMoreFdPanel = make('getmorefd');
-    this.faqPanel = make('faq');
+    const panels = deps.panels ?? createFooterPanels();
+    this.settingPanel = panels.settings;
+    this.signInPanel = panels.signin;
+    this.getMoreFdPanel = panels.getmorefd;
+    this.faqPanel = panels.faq;
   }
 
-  /** Sets `propCheck`: true when the signed-in user already has a props record. */
+  /** The tab shell comes into being with the first screen: props check, then the profile refresh. */
+  start(): void {
+    this.checkFbProp();
+    this.deps.accounts.upDateProfile();
+  }
+
+  /** Runs the props check of the sharing feature, which sets `propCheck`. */
   checkFbProp(): void {
-    const hook = this.deps.hooks?.checkFbProp;
-    if (hook) return hook(this.state);
-    const userid = this.user.userid;
-    // Nobody signed in has no props record.
-    if (!userid) {
-      this.state.propCheck = false;
-      return;
-    }
-    const where = { userId: { ...Pointer(Classes.user, userid) } };
-    this.deps.services.web.get(
-      withQuery(Paths.classes(Classes.shares), { where }),
-      (reply: ListReply<unknown> | null) => {
-        this.state.propCheck = Array.isArray(reply?.results) && reply.results.length > 0;
-      },
-      () => {},
-    );
+    this.deps.hooks?.checkFbProp?.(this.state);
   }
 
   settings(): void {
@@ -102,9 +95,9 @@ export class footerCtrl {
 
   /** Loads the FAQ text afresh, then shows it; a failed load shows nothing. */
   faq(): void {
-    this.deps.services.web.get(
+    this.deps.services.web.get<{ params?: RemoteConfig }>(
       Paths.config,
-      (reply: { params?: RemoteConfig } | null) => {
+      (reply) => {
         const text = reply?.params?.faqData;
         this.state.faqData = typeof text === 'string' ? text : undefined;
         this.faqPanel.show();
@@ -141,5 +134,3 @@ export class footerCtrl {
     this.deps.hooks?.buyMoreFd?.(productId, this.state);
   }
 }
-
-export { footerCtrl as FooterCtrl };

@@ -12,10 +12,3 @@ export const FooterTexts = {
   propsButton: "1,000 FD's for props on Facebook",
   purchaseHeading: 'In-App Purchase',
 } as const;
-
-/** Pictures the footer and the settings panels show, relative to the app's `img/` folder. */
-export const FooterPictures = {
-  profileBarIcon: 'img/icon1.png',
-  getMoreFdIcon: 'img/icon2.png',
-  smallLogo: 'img/smllogo.png',
-} as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigation, screenAddress } from './navigation';
-import type { ScreenController, ScreenState } from './types';
+import type { ScreenController, ScreenState } from '../services/presentation';
 
 /** A navigation model whose controllers note their entries and discards as "enter STATE#N". */
 function setUp() {
@@ -8,21 +8,21 @@ function setUp() {
   const made: ScreenState[] = [];
   const shellMade: number[] = [];
   let count = 0;
-  const nav = createNavigation(
-    (state): ScreenController => {
-      const n = ++count;
-      made.push(state);
-      return {
-        enter: () => {
-          // The model is updated before the entry handler runs.
-          expect(nav.current()?.state).toBe(state);
-          log.push(`enter ${state}#${n}`);
-        },
-        discard: () => log.push(`discard ${state}#${n}`),
-      };
-    },
-    { beforeFirstScreen: () => shellMade.push(made.length) },
-  );
+  const nav = createNavigation((state, owner): ScreenController => {
+    // Each controller is made for the navigation it lives in.
+    expect(owner).toBe(nav);
+    const n = ++count;
+    made.push(state);
+    return {
+      enter: () => {
+        // The model is updated before the entry handler runs.
+        expect(nav.current()?.state).toBe(state);
+        log.push(`enter ${state}#${n}`);
+      },
+      discard: () => log.push(`discard ${state}#${n}`),
+    };
+  });
+  nav.onFirstScreen(() => shellMade.push(made.length));
   const states = () => ({
     comp: nav.stacks.comp.map((s) => s.state),
     bets: nav.stacks.bets.map((s) => s.state),

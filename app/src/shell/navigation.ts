@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue';
-import type { Navigation, ScreenFactory, ScreenInstance, ScreenState, TabSlot } from './types';
+import type { Navigation, ScreenFactory, ScreenInstance, ScreenState, TabSlot } from '../services/presentation';
 
 /** The tab each screen lives in. */
-export const tabOfScreen: Readonly<Record<ScreenState, TabSlot>> = {
+const tabOfScreen: Readonly<Record<ScreenState, TabSlot>> = {
   'tab.comp': 'comp',
   'tab.events': 'comp',
   'tab.heat': 'comp',
@@ -32,11 +32,8 @@ export interface NavigationModel extends Navigation {
   address(): string | undefined;
   /** The device's back button: goes back in the current tab; false when there is nowhere to go. */
   back(): boolean;
-}
-
-export interface NavigationHooks {
-  /** Runs once, just before the first screen is made: the tab shell comes into being here. */
-  beforeFirstScreen?(): void;
+  /** Runs `handler` once, just before the first screen is made: the tab shell starts there. */
+  onFirstScreen(handler: () => void): void;
 }
 
 /**
@@ -52,16 +49,17 @@ export interface NavigationHooks {
  *   of that tab, top first, so the one competitions screen is on top; then it is entered;
  * - selecting the tab that is already current does nothing.
  */
-export function createNavigation(factory: ScreenFactory, hooks: NavigationHooks = {}): NavigationModel {
+export function createNavigation(factory: ScreenFactory): NavigationModel {
   let nextKey = 1;
   let shellMade = false;
+  let firstScreen: (() => void) | undefined;
 
   function make(state: ScreenState): ScreenInstance {
     if (!shellMade) {
       shellMade = true;
-      hooks.beforeFirstScreen?.();
+      firstScreen?.();
     }
-    const ctrl = factory(state);
+    const ctrl = factory(state, nav);
     // Controllers own their reactive state; the stack itself must not wrap them in proxies.
     return markRaw({ key: nextKey++, state, ctrl });
   }
@@ -125,6 +123,10 @@ export function createNavigation(factory: ScreenFactory, hooks: NavigationHooks 
     return screen ? screenAddress(screen.state) : undefined;
   }
 
+  function onFirstScreen(handler: () => void): void {
+    firstScreen = handler;
+  }
+
   const nav = reactive({
     stacks: { comp: [], bets: [], leaderboard: [] } as Record<TabSlot, ScreenInstance[]>,
     currentTab: undefined as TabSlot | undefined,
@@ -134,6 +136,7 @@ export function createNavigation(factory: ScreenFactory, hooks: NavigationHooks 
     current,
     address,
     back,
+    onFirstScreen,
   });
   return nav as NavigationModel;
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { BusyOverlay } from './types';
+import type { BusyOverlay } from '../services/presentation';
 
 /**
  * The one busy overlay of the program. Calls are not counted: one hide ends it whoever showed it,

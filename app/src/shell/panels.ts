@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Panel } from './types';
+import type { Panel } from '../services/presentation';
 
 /** A modal panel's open flag; the view stacks open panels in the order they opened. */
 export function createPanel(): Panel {

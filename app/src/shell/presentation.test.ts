@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import { AnalyticsEvents, tracked, trackEvent } from './analytics';
+import { AnalyticsEvents, trackEvent } from '../services/analytics';
 import { createBusyOverlay } from './overlay';
 import { createPanel } from './panels';
 import { createPullToRefresh } from './refresher';
-import { FakeAnalytics } from './testing/fakeDevice';
+import { FakeAnalytics } from '../services/testing/fakeDevice';
 
 describe('busy overlay', () => {
   it('is not counted: two shows are ended by one hide', () => {
@@ -86,15 +86,5 @@ describe('analytics helpers', () => {
     const analytics = new FakeAnalytics();
     trackEvent(analytics, AnalyticsEvents.registeredUser, 'Registered User');
     expect(analytics.events).toEqual([{ name: 'Registered_User', data: { item: 'Registered User' } }]);
-  });
-
-  it('a tracked control sends its tap event, then does its own action with its arguments', () => {
-    const analytics = new FakeAnalytics();
-    const order: string[] = [];
-    const action = vi.fn((id: string) => order.push(`action ${id}`));
-    const tap = tracked(analytics, 'ShareLink', 'wager', action);
-    analytics.tap = (name, data) => order.push(`tap ${name} ${data}`);
-    tap('w1');
-    expect(order).toEqual(['tap ShareLink wager', 'action w1']);
   });
 });

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { PullToRefresh } from './types';
+import type { PullToRefresh } from '../services/presentation';
 
 /** What a pull hands over: Ionic's refresher element, which spins until completed. */
-export interface RefresherTarget {
+interface RefresherTarget {
   complete(): void;
 }
 

@@ -1,9 +1,9 @@
 import { inject, type InjectionKey } from 'vue';
-import type { UserState } from '../accounts/userState';
-import type { BusyOverlay, ScreenInstance, TabSlot } from '../shell/types';
+import type { UserState } from '../services/user';
+import type { BusyOverlay, ScreenInstance, TabSlot } from '../services/presentation';
 
 /** What the view reads of the navigation model. */
-export interface NavigationView {
+interface NavigationView {
   readonly stacks: Record<TabSlot, ScreenInstance[]>;
   readonly currentTab?: TabSlot;
   current(): ScreenInstance | undefined;

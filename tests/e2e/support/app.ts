@@ -115,17 +115,6 @@ export async function openApp(context: BrowserContext, origin: string): Promise<
   return page;
 }
 
-/** Raw requests against the sandbox, as a test's own setup. */
-export async function sandbox<T = any>(origin: string, path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${origin}/sandbox/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`sandbox ${path}: ${reply.status}`);
-  return reply.json() as Promise<T>;
-}
-
 export const screenshotDir = join(root, 'test-results', 'screenshots');
 
 /** Runs `npm run admin -- ...args` against the app's server; resolves with what it printed. */

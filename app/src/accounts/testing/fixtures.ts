@@ -52,7 +52,3 @@ export function bankroll(overrides: Partial<UserDataRecord> = {}, owner: Partial
     ...overrides,
   };
 }
-
-export function list<T>(...results: T[]): { results: T[] } {
-  return { results };
-}

@@ -1,22 +1,25 @@
-import { createFakeServices, type FakeServicesOptions } from '../../shell/testing/fakeServices';
-import { recordingNavigation, recordingOverlay, recordingPanel } from '../../shell/testing/recording';
+import { createNavigation } from '../../shell/navigation';
+import { createFakeServices, type FakeServicesOptions } from '../../services/testing/fakeServices';
+import { FakePanel, journalingScreens } from '../../services/testing/fakePresentation';
+import { Journal } from '../../services/testing/journal';
+import { createUserState, type UserState } from '../../services/user';
 import { Accounts } from '../accounts';
-import { createUserState, type UserState } from '../userState';
 
 /**
- * Accounts over fake services, with the real overlay, navigation and panels noting their calls in
- * the same journal as the services ("overlay.hide", "nav.open tab.comp", "panel.signin.hide" ...).
+ * Accounts over fake services, with the real navigation model behind the fake navigation, all
+ * noting their calls in one journal ("overlay.hide", "nav.open tab.comp", "panel.signin.hide" ...).
  */
 export function accountsHarness(options: FakeServicesOptions & { user?: Partial<UserState> } = {}) {
-  const fakes = createFakeServices(options);
+  const journal = new Journal();
+  const screens = createNavigation(journalingScreens(journal));
+  const fakes = createFakeServices({ ...options, journal, screens });
   const user = createUserState();
   Object.assign(user, options.user);
-  const overlay = recordingOverlay(fakes.journal);
-  const nav = recordingNavigation(fakes.journal);
-  const signInPanel = recordingPanel('signin', fakes.journal);
-  const settingsPanel = recordingPanel('settings', fakes.journal);
+  const { overlay, nav } = fakes.presentation;
+  const signInPanel = new FakePanel('signin', fakes.journal);
+  const settingsPanel = new FakePanel('settings', fakes.journal);
   const accounts = new Accounts(fakes.services, user, { overlay, nav });
-  return { ...fakes, user, overlay, nav, signInPanel, settingsPanel, accounts };
+  return { ...fakes, user, overlay, nav, screens, signInPanel, settingsPanel, accounts };
 }
 
 export type AccountsHarness = ReturnType<typeof accountsHarness>;

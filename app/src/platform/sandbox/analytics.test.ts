@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSandboxAnalytics } from './analytics';
-import { closedBase, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { closedBase, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 let pending: Array<Promise<unknown>>;
 /** fetch that remembers its requests, so a test can wait for fire-and-forget calls. */
 const recordingFetch: typeof fetch = (input, init) => {
@@ -16,7 +16,7 @@ const sent = async () => {
 };
 
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
   pending = [];
 });
 afterEach(() => fake.stop());
@@ -29,8 +29,9 @@ describe('sandbox analytics', () => {
     analytics.track('Place_Bet', { item: 'Usain Bolt' });
     analytics.tap('fbShareTap', 'placed');
     await sent();
-    expect(fake.analytics).toEqual([
-      { register: { appId: '5e1a9c07' } },
+    const { analytics: recorded } = fake.sandbox;
+    expect(recorded.appIds).toEqual(['5e1a9c07']);
+    expect(recorded.events.map(({ kind, name, data }) => ({ kind, name, data }))).toEqual([
       { kind: 'event', name: 'Place_Bet', data: { item: 'Usain Bolt' } },
       { kind: 'tap', name: 'fbShareTap', data: 'placed' },
     ]);

@@ -1,23 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSandboxBilling } from './billing';
-import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { closedBase, settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 let confirm: ReturnType<typeof vi.fn<(productId: string) => Promise<boolean>>>;
 const billing = (base = fake.base) => createSandboxBilling({ base, confirmPurchase: confirm });
 
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
   confirm = vi.fn(async () => true);
 });
 afterEach(() => fake.stop());
+
+const bought = () => fake.sandbox.store.orders.map((order) => [order.productId, order.consumed]);
 
 describe('sandbox store billing', () => {
   it.each([
     { fails: false, kind: 'ok' },
     { fails: true, kind: 'fail' },
   ])('init with the store failing: $fails → $kind', async ({ fails, kind }) => {
-    fake.storeInitFails = fails;
+    await fake.stop();
+    fake = await startSandboxServer({ storeInitFails: fails });
     expect((await settle((ok, fail) => billing().init({ showLog: true }, ok, fail))).kind).toBe(kind);
     expect(fake.requests).toEqual([
       expect.objectContaining({ method: 'POST', path: 'store/init', body: { showLog: true } }),
@@ -28,7 +31,7 @@ describe('sandbox store billing', () => {
     const outcome = await settle((ok, fail) => billing().buy('10000_fd', ok, fail));
     expect(confirm).toHaveBeenCalledWith('10000_fd');
     expect(outcome).toEqual({ kind: 'ok', value: { orderId: expect.stringMatching(/^GPA\./), productId: '10000_fd' } });
-    expect(fake.purchases).toEqual(['10000_fd']);
+    expect(bought()).toEqual([['10000_fd', false]]);
   });
 
   it.each([
@@ -37,7 +40,7 @@ describe('sandbox store billing', () => {
   ])('buy fails with nothing bought when the user $name', async ({ answer }) => {
     confirm.mockImplementationOnce(answer);
     expect((await settle((ok, fail) => billing().buy('3000_fd', ok, fail))).kind).toBe('fail');
-    expect(fake.purchases).toEqual([]);
+    expect(bought()).toEqual([]);
   });
 
   it('buy fails when the store does not answer after the confirmation', async () => {
@@ -45,8 +48,10 @@ describe('sandbox store billing', () => {
     expect(await settle((ok, fail) => store.buy('3000_fd', ok, fail))).toEqual({ kind: 'fail', value: undefined });
   });
 
-  it('consume records the product', async () => {
+  it('consume marks the bought product consumed, and fails for one not bought', async () => {
+    await settle((ok, fail) => billing().buy('50000_fd', ok, fail));
     expect((await settle((ok, fail) => billing().consume('50000_fd', ok, fail))).kind).toBe('ok');
-    expect(fake.consumed).toEqual(['50000_fd']);
+    expect(bought()).toEqual([['50000_fd', true]]);
+    expect((await settle((ok, fail) => billing().consume('3000_fd', ok, fail))).kind).toBe('fail');
   });
 });

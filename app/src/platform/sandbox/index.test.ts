@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage, createSandboxPlatform, INSTALLATION_KEY, SOCIAL_TOKEN_KEY } from './index';
-import { settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
 });
 afterEach(() => fake.stop());
 
@@ -19,22 +19,22 @@ describe('createSandboxPlatform', () => {
       document: page,
       alerts: { create: async () => ({ present: async () => {} }) },
     });
-    expect(Object.keys(platform).sort()).toEqual([
+    const { services } = platform;
+    expect(Object.keys(services).sort()).toEqual([
       'analytics',
       'billing',
       'notice',
-      'platform',
       'push',
       'social',
       'splash',
       'storage',
       'timers',
     ]);
-    const login = await settle((ok, fail) => platform.social.login([], ok, fail));
-    const id = await settle((ok, fail) => platform.push.installationId(ok, fail));
+    const login = await settle((ok, fail) => services.social.login([], ok, fail));
+    const id = await settle((ok, fail) => services.push.installationId(ok, fail));
     expect(login).toMatchObject({ kind: 'ok', value: { userID: '1002' } });
-    expect(platform.storage.get(SOCIAL_TOKEN_KEY)).toBe((login.value as { accessToken: string }).accessToken);
-    expect(platform.storage.get(INSTALLATION_KEY)).toBe(id.value);
+    expect(services.storage.get(SOCIAL_TOKEN_KEY)).toBe((login.value as { accessToken: string }).accessToken);
+    expect(services.storage.get(INSTALLATION_KEY)).toBe(id.value);
     expect(fake.requests.map((r) => r.path)).toEqual(['social/people', 'social/login', 'push/installations']);
   });
 });

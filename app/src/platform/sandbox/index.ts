@@ -1,7 +1,5 @@
-import type { Analytics, NoticeDialog, Platform, PushService, Splash, StoreBilling } from '../../services/device';
-import type { SocialBridge } from '../../services/social';
-import type { LocalStore } from '../../services/storage';
-import type { Timers } from '../../services/timers';
+import type { PlatformServices } from '../../services';
+import type { Platform } from '../../services/device';
 import { createSandboxAnalytics } from './analytics';
 import { createSandboxBilling } from './billing';
 import { createSandboxPlatformEvents, createSandboxSplash, type PageDocument } from './device';
@@ -27,17 +25,11 @@ export interface SandboxPlatformOptions {
   alerts: AlertMaker;
 }
 
-/** The platform services of the browser build. The browser has no keyboard accessory bar and no status bar. */
+/** The platform of the browser build. The browser has no keyboard accessory bar and no status bar. */
 export interface SandboxPlatform {
-  storage: LocalStore;
-  timers: Timers;
-  social: SocialBridge;
-  push: PushService;
-  analytics: Analytics;
-  notice: NoticeDialog;
-  splash: Splash;
-  billing: StoreBilling;
-  platform: Platform;
+  services: PlatformServices;
+  /** The page's ready events. */
+  events: Platform;
 }
 
 export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlatform {
@@ -46,24 +38,25 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
   const timers = createSandboxTimers();
   const doc = opts.document ?? document;
   return {
-    storage,
-    timers,
-    social: createSandboxSocialBridge({ base, storage, fetch: opts.fetch, presentLoginSheet: opts.presentLoginSheet }),
-    push: createSandboxPush({ base, storage, timers, fetch: opts.fetch }),
-    analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
-    notice: createSandboxNotice(opts.alerts),
-    splash: createSandboxSplash(doc),
-    billing: createSandboxBilling({ base, fetch: opts.fetch, confirmPurchase: opts.confirmPurchase }),
-    platform: createSandboxPlatformEvents(doc),
+    services: {
+      storage,
+      timers,
+      social: createSandboxSocialBridge({
+        base,
+        storage,
+        fetch: opts.fetch,
+        presentLoginSheet: opts.presentLoginSheet,
+      }),
+      push: createSandboxPush({ base, storage, timers, fetch: opts.fetch }),
+      analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
+      notice: createSandboxNotice(opts.alerts),
+      splash: createSandboxSplash(doc),
+      billing: createSandboxBilling({ base, fetch: opts.fetch, confirmPurchase: opts.confirmPurchase }),
+    },
+    events: createSandboxPlatformEvents(doc),
   };
 }
 
 export { createMemoryStorage } from './storage';
-export {
-  SOCIAL_TOKEN_KEY,
-  type LoginSheetChoice,
-  type NewSandboxPerson,
-  type PresentLoginSheet,
-  type SandboxPerson,
-} from './socialBridge';
+export { SOCIAL_TOKEN_KEY, type LoginSheetChoice } from './socialBridge';
 export { INSTALLATION_KEY } from './push';

@@ -2,13 +2,13 @@ import type { AlertOptions } from '@ionic/vue';
 import type { NoticeDialog } from '../../services/device';
 import './notice.css';
 
-export const NOTICE_TITLE = 'The Tavorin';
+const NOTICE_TITLE = 'The Tavorin';
 
 export interface AlertMaker {
   create(options: AlertOptions): Promise<{ present(): Promise<void> }>;
 }
 
-export function noticeOptions(message: string): AlertOptions {
+function noticeOptions(message: string): AlertOptions {
   return {
     header: NOTICE_TITLE,
     message,

@@ -1,22 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../../services/storage';
-import { createSandboxPush, INSTALLATION_KEY } from './push';
+import { createSandboxPush, INSTALLATION_KEY, PUSH_POLL_MS } from './push';
 import { createMemoryStorage, createSandboxStorage } from './storage';
-import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
-import { createFakeTimers } from './testing/fakeTimers';
+import { closedBase, settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
+import { FakeTimers } from '../../services/testing/fakeTimers';
 
-let fake: FakeSandbox;
+let fake: SandboxServer;
 let storage: LocalStore;
-let clock: ReturnType<typeof createFakeTimers>;
+let clock: FakeTimers;
 
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
   storage = createSandboxStorage(createMemoryStorage());
-  clock = createFakeTimers();
+  clock = new FakeTimers();
 });
 afterEach(() => fake.stop());
 
-const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock.timers });
+const makePush = (base = fake.base) => createSandboxPush({ base, storage, timers: clock });
+/** Sends a push to the installation through the sandbox, as the backend would. */
+const send = (installationId: string, id: string) =>
+  fetch(`${fake.base}push/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installationId, data: { tag: id } }),
+  });
+const tags = (pushes: unknown[]) => pushes.map((p) => (p as { data: { tag: string } }).data.tag);
 const installations = () => fake.requests.filter((r) => r.path === 'push/installations');
 const inboxReads = () => fake.requests.filter((r) => r.path.startsWith('push/inbox/'));
 
@@ -27,7 +35,7 @@ describe('installation id', () => {
       settle((ok, fail) => push.installationId(ok, fail)),
       settle((ok, fail) => push.installationId(ok, fail)),
     ]);
-    expect(first).toEqual({ kind: 'ok', value: expect.stringMatching(/^inst-/) });
+    expect(first).toEqual({ kind: 'ok', value: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(second).toEqual(first);
     expect(storage.get(INSTALLATION_KEY)).toBe(first.value);
     expect(await settle((ok, fail) => makePush().installationId(ok, fail))).toEqual(first);
@@ -45,10 +53,10 @@ describe('installation id', () => {
 describe('received pushes', () => {
   it('are not polled for until a handler is registered, then on one timer however many handlers', () => {
     const push = makePush();
-    expect(clock.periods()).toEqual([]);
+    expect(clock.periods).toEqual([]);
     push.on('receivePN', () => {});
     push.on('receivePN', () => {});
-    expect(clock.periods()).toEqual([15000]);
+    expect(clock.periods).toEqual([15000]);
   });
 
   it('are handed to every handler once each, also when the inbox keeps them', async () => {
@@ -59,34 +67,37 @@ describe('received pushes', () => {
     push.on('receivePN', (p) => seenA.push(p));
     push.on('receivePN', (p) => seenB.push(p));
 
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     expect(seenA).toEqual([]);
 
-    fake.inboxes.get(id)!.push({ id: 'n1', alert: 'Heat settled' }, { id: 'n2', alert: 'New odds' });
-    await clock.tick();
-    fake.inboxes.get(id)!.push({ id: 'n3', alert: 'Later' });
-    await clock.tick();
-    expect(seenA.map((p) => (p as { id: string }).id)).toEqual(['n1', 'n2', 'n3']);
+    await send(id, 'n1');
+    await send(id, 'n2');
+    await clock.advance(PUSH_POLL_MS);
+    // An inbox that hands the same pushes out again, as after a lost reply.
+    for (const push of fake.sandbox.push.pushes) push.taken = false;
+    await send(id, 'n3');
+    await clock.advance(PUSH_POLL_MS);
+    expect(tags(seenA)).toEqual(['n1', 'n2', 'n3']);
     expect(seenB).toEqual(seenA);
     expect(inboxReads().map((r) => r.path)).toEqual(Array(3).fill(`push/inbox/${id}`));
   });
 
   it('a failed poll or a throwing handler does not stop the next delivery', async () => {
-    storage.set(INSTALLATION_KEY, 'inst-x');
-    fake.inboxes.set('inst-x', [{ id: 'a' }]);
     const push = makePush();
+    const id = (await settle<string>((ok, fail) => push.installationId(ok, fail))).value as string;
+    await send(id, 'a');
     const seen: unknown[] = [];
     push.on('receivePN', () => {
       throw new Error('handler fault');
     });
     push.on('receivePN', (p) => seen.push(p));
     fake.failWith = 500;
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     fake.failWith = undefined;
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await clock.tick();
+    await clock.advance(PUSH_POLL_MS);
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'handler fault' }));
     reported.mockRestore();
-    expect(seen).toEqual([{ id: 'a' }]);
+    expect(tags(seen)).toEqual(['a']);
   });
 });

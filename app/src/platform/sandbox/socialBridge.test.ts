@@ -3,10 +3,10 @@ import type { SocialBridge } from '../../services/social';
 import type { LocalStore } from '../../services/storage';
 import { createSandboxSocialBridge, SOCIAL_TOKEN_KEY, type LoginSheetChoice, type SandboxPerson } from './socialBridge';
 import { createMemoryStorage, createSandboxStorage } from './storage';
-import { closedBase, settle, startFakeSandbox, type FakeSandbox } from './testing/fakeSandbox';
+import { closedBase, settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
 const perms = ['public_profile', 'email', 'publish_actions', 'user_friends'];
-let fake: FakeSandbox;
+let fake: SandboxServer;
 let storage: LocalStore;
 let sheet: ReturnType<typeof vi.fn<(people: SandboxPerson[]) => Promise<LoginSheetChoice>>>;
 let bridge: SocialBridge;
@@ -16,12 +16,16 @@ function makeBridge(base = fake.base) {
 }
 
 beforeEach(async () => {
-  fake = await startFakeSandbox();
+  fake = await startSandboxServer();
   storage = createSandboxStorage(createMemoryStorage());
   sheet = vi.fn(async () => ({ pick: '1001' }) as LoginSheetChoice);
   bridge = makeBridge();
 });
 afterEach(() => fake.stop());
+
+/** The network forgets the kept token, as after a logout elsewhere. */
+const revokeKept = () => fake.sandbox.social.logout(storage.get(SOCIAL_TOKEN_KEY)!);
+const picture = (id: string) => `${fake.origin}/sandbox/social/${id}/picture?type=large`;
 
 const init = (b = bridge) => settle((ok, fail) => b.init('1638204957310482', 'The Tavorin', perms, ok, fail));
 const login = (b = bridge) => settle((ok, fail) => b.login(['public_profile', 'email', 'user_friends'], ok, fail));
@@ -45,7 +49,7 @@ describe('init', () => {
 
   it('forgets a token the network no longer knows and gives no login', async () => {
     await login();
-    fake.tokens.clear();
+    revokeKept();
     expect(await init()).toEqual({ kind: 'ok', value: undefined });
     expect(storage.get(SOCIAL_TOKEN_KEY)).toBeNull();
   });
@@ -62,16 +66,16 @@ describe('login', () => {
     const outcome = await login();
     expect(sheet).toHaveBeenCalledOnce();
     expect(sheet.mock.calls[0][0].map((p) => p.id)).toEqual(['1001', '1002']);
-    expect(sheet.mock.calls[0][0][0].picture?.data?.url).toBe('pic/1001');
+    expect(sheet.mock.calls[0][0][0].picture?.data?.url).toBe(picture('1001'));
     const token = storage.get(SOCIAL_TOKEN_KEY);
     expect(outcome).toEqual({ kind: 'ok', value: { accessToken: token, userID: '1001' } });
-    expect(fake.tokens.get(token!)).toBe('1001');
+    expect(fake.sandbox.social.validate(token!)).toBe('1001');
   });
 
   it('creates the person the sheet asks for and logs them in', async () => {
     sheet.mockResolvedValueOnce({ create: { first_name: 'Cy', email: 'cy@example.test' } });
     const outcome = await login();
-    const created = fake.people.at(-1)!;
+    const created = fake.sandbox.social.listPeople().at(-1)!;
     expect(created).toMatchObject({ first_name: 'Cy', email: 'cy@example.test' });
     expect(outcome).toMatchObject({ kind: 'ok', value: { userID: created.id } });
   });
@@ -97,7 +101,7 @@ describe('calls with the login', () => {
         first_name: 'Ann',
         last_name: 'Lee',
         email: 'ann@example.test',
-        picture: { data: { url: 'pic/1001' } },
+        picture: { data: { url: picture('1001') } },
       },
     });
   });
@@ -127,21 +131,34 @@ describe('calls with the login', () => {
       description: 'd',
     };
     expect((await settle((ok, fail) => bridge.feed(post, ok, fail))).kind).toBe('ok');
-    expect(fake.posts).toEqual([{ by: '1001', body: post }]);
+    const { social } = fake.sandbox;
+    expect(
+      social.posts.map(({ userId, name, link, picture, caption, description }) => ({
+        userId,
+        name,
+        link,
+        picture,
+        caption,
+        description,
+      })),
+    ).toEqual([{ userId: '1001', ...post }]);
 
-    fake.scores.set('1002', 900);
+    social.befriend('1001', '1002');
+    social.setScore('1002', 900);
     expect((await settle((ok, fail) => bridge.postScore(120, ok, fail))).kind).toBe('ok');
-    expect(fake.scores.get('1001')).toBe(120);
+    expect(social.listScores()).toContainEqual(expect.objectContaining({ userId: '1001', score: 120 }));
     expect(await settle((ok, fail) => bridge.getScores(ok, fail))).toEqual({
       kind: 'ok',
       value: [
-        { user: { id: '1002', name: '1002' }, score: 900 },
-        { user: { id: '1001', name: '1001' }, score: 120 },
+        { user: { id: '1002', name: 'Bo Ray' }, score: 900 },
+        { user: { id: '1001', name: 'Ann Lee' }, score: 120 },
       ],
     });
 
     expect((await settle((ok, fail) => bridge.invite('Join me', 'The Tavorin', ok, fail))).kind).toBe('ok');
-    expect(fake.invites).toEqual([{ message: 'Join me', title: 'The Tavorin' }]);
+    expect(social.invites.map(({ userId, message, title }) => ({ userId, message, title }))).toEqual([
+      { userId: '1001', message: 'Join me', title: 'The Tavorin' },
+    ]);
   });
 });
 
@@ -150,7 +167,7 @@ describe('logout', () => {
     const { value } = await login();
     expect((await settle((ok, fail) => bridge.logout(ok, fail))).kind).toBe('ok');
     expect(storage.get(SOCIAL_TOKEN_KEY)).toBeNull();
-    expect(fake.tokens.has((value as { accessToken: string }).accessToken)).toBe(false);
+    expect(fake.sandbox.social.validate((value as { accessToken: string }).accessToken)).toBeUndefined();
     expect((await settle((ok, fail) => bridge.info(ok, fail))).kind).toBe('fail');
   });
 
@@ -165,7 +182,7 @@ describe('logout', () => {
   it('succeeds at once when nobody is logged in, or the token is already unknown', async () => {
     expect((await settle((ok, fail) => bridge.logout(ok, fail))).kind).toBe('ok');
     await login();
-    fake.tokens.clear();
+    revokeKept();
     expect((await settle((ok, fail) => bridge.logout(ok, fail))).kind).toBe('ok');
     expect(storage.get(SOCIAL_TOKEN_KEY)).toBeNull();
   });

@@ -11,7 +11,7 @@ export interface SandboxPerson {
   picture?: { data?: { url?: string } };
 }
 
-export interface NewSandboxPerson {
+interface NewSandboxPerson {
   first_name?: string;
   last_name?: string;
   email?: string;

@@ -1,5 +1,5 @@
-import type { Fail, Ok } from '../../services/callbacks';
-import type { FeedPost, ScoreEntry, SocialBridge, SocialLogin, SocialProfile } from '../../services/social';
+import type { Fail, Ok } from '../callbacks';
+import type { FeedPost, ScoreEntry, SocialBridge, SocialLogin, SocialProfile } from '../social';
 import { CallLog, FakeCall } from './fakeCall';
 import type { Journal } from './journal';
 

@@ -19,6 +19,11 @@ export class Journal {
     return this.entries.slice(mark);
   }
 
+  /** How often exactly this entry was noted. */
+  count(entry: string): number {
+    return this.entries.filter((noted) => noted === entry).length;
+  }
+
   clear(): void {
     this.entries.length = 0;
   }

@@ -1,4 +1,4 @@
-import type { Fail, Ok } from '../../services/callbacks';
+import type { Fail, Ok } from '../callbacks';
 import type {
   Analytics,
   Keyboard,
@@ -8,7 +8,7 @@ import type {
   Splash,
   StatusBar,
   StoreBilling,
-} from '../../services/device';
+} from '../device';
 import { CallLog, FakeCall } from './fakeCall';
 import type { Journal } from './journal';
 

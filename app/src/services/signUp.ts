@@ -1,8 +1,11 @@
-import type { Settings } from '../services/settings';
-import type { SocialLogin, SocialProfile } from '../services/social';
+// How a sign-up is built: the app, the server's demo seed and the tests all sign up through this.
+import type { Settings } from './settings';
+import type { SocialLogin, SocialProfile } from './social';
+
+// Type aliases rather than interfaces, so the bodies pass as JSON objects.
 
 /** The `_User` record sent at sign-up. */
-export interface AccountFields {
+export type AccountFields = {
   firstName: string;
   lastName: string;
   facebookId: string;
@@ -11,22 +14,22 @@ export interface AccountFields {
   profileImage: string;
   username: string;
   password: string;
-}
+};
 
 /** The login proof the backend checks with the social network before it opens a session. */
-export interface FacebookAuthData {
+export type FacebookAuthData = {
   facebook: { id: string; access_token: string };
-}
+};
 
 /** The profile picture: from the picture service when the profile has an id, else the profile's own. */
-export function pictureAddress(profile: SocialProfile, pictureUrl: string): string {
+function pictureAddress(profile: SocialProfile, pictureUrl: string): string {
   const id = profile.id ?? '';
   if (id !== '') return `${pictureUrl}${id}/picture?type=large`;
   return profile.picture?.data?.url ?? '';
 }
 
 /** The profile's e-mail, or one formed from its id and the mail domain when it has none. */
-export function accountEmail(profile: SocialProfile, mailDomain: string): string {
+function accountEmail(profile: SocialProfile, mailDomain: string): string {
   const email = profile.email;
   if (typeof email === 'string' && email !== '') return email;
   return `${profile.id ?? ''}@${mailDomain}`;
@@ -62,4 +65,11 @@ export function accountFields(
 
 export function facebookAuthData(login: SocialLogin): FacebookAuthData {
   return { facebook: { id: login.userID, access_token: login.accessToken } };
+}
+
+export type SignUpBody = AccountFields & { authData: FacebookAuthData };
+
+/** The body of POST users: the account fields with the login proof for the backend to check. */
+export function signUpBody(fields: AccountFields, authData: FacebookAuthData): SignUpBody {
+  return { ...fields, authData: { facebook: { ...authData.facebook } } };
 }

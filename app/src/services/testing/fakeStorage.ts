@@ -1,4 +1,4 @@
-import type { LocalStore } from '../../services/storage';
+import type { LocalStore } from '../storage';
 import type { Journal } from './journal';
 
 /** Local storage in memory. Journal entries: "storage.set KEY", "storage.remove KEY" (values are never journaled). */

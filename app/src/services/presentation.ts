@@ -19,8 +19,8 @@ export interface ScreenInstance {
   readonly ctrl: ScreenController;
 }
 
-/** Makes the controller of a new screen instance. */
-export type ScreenFactory = (state: ScreenState) => ScreenController;
+/** Makes the controller of a new screen instance, for the navigation it will live in. */
+export type ScreenFactory = (state: ScreenState, nav: Navigation) => ScreenController;
 
 export interface Navigation {
   /** Opens a screen by state name (push for deeper Events screens; start screens select their tab). */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-/** The signed-in user's state, one for the whole run. */
+/** The signed-in user's state, one for the whole run; written by the accounts, read by every feature. */
 export interface UserState {
   userid?: string;
   userdataid?: string;

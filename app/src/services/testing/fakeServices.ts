@@ -1,11 +1,13 @@
-import type { BaseUrl, Services } from '../../services';
-import type { Settings } from '../../services/settings';
+import type { BaseUrl, Services } from '..';
+import type { Navigation } from '../presentation';
+import type { Settings } from '../settings';
 import { FakeAnalytics, FakeBilling, FakeNotice, FakePush, FakeScreenParts } from './fakeDevice';
 import { FakeSocialBridge } from './fakeSocial';
 import { FakeStorage } from './fakeStorage';
 import { FakeTimers } from './fakeTimers';
 import { FakeWebService } from './fakeWebService';
 import { Journal } from './journal';
+import { FakePresentation } from './fakePresentation';
 
 /** Settings of a made-up deployment; no real keys. */
 export const testSettings: Settings = {
@@ -34,6 +36,8 @@ export interface FakeServices {
   /** Splash screen, keyboard and status bar in one recorder. */
   screen: FakeScreenParts;
   billing: FakeBilling;
+  /** The overlay, pull-to-refresh indicator, navigation and sign-in panel, noting into the same journal. */
+  presentation: FakePresentation;
 }
 
 export interface FakeServicesOptions {
@@ -43,11 +47,15 @@ export interface FakeServicesOptions {
   /** Leave the optional keyboard and status bar services out, as on a device without them. */
   withoutKeyboard?: boolean;
   withoutStatusBar?: boolean;
+  /** A real navigation model behind the fake navigation, for tests that need its rules. */
+  screens?: Navigation;
+  /** The journal to write into, when the test made it first. */
+  journal?: Journal;
 }
 
-/** Every service as a fake, all writing into one journal. */
+/** Every service and the presentation as fakes, all writing into one journal. */
 export function createFakeServices(options: FakeServicesOptions = {}): FakeServices {
-  const journal = new Journal();
+  const journal = options.journal ?? new Journal();
   const settings = { ...testSettings, ...options.settings };
   const baseUrl: BaseUrl = { wsUrl: () => settings.backendUrl };
   const fakes = {
@@ -61,6 +69,7 @@ export function createFakeServices(options: FakeServicesOptions = {}): FakeServi
     notice: new FakeNotice(journal),
     screen: new FakeScreenParts(journal),
     billing: new FakeBilling(journal),
+    presentation: new FakePresentation(journal, options.screens),
   };
   const services: Services = {
     settings,

@@ -1,4 +1,4 @@
-import type { Fail, Ok } from '../../services/callbacks';
+import type { Fail, Ok } from '../callbacks';
 
 /** One call of an asynchronous service, held until the test answers it, once. */
 export class FakeCall<Op extends string = string> {

@@ -1,5 +1,5 @@
-import type { JsonObject, ParseError, WebService } from '../../services/backend';
-import type { Fail, Ok } from '../../services/callbacks';
+import type { JsonObject, ParseError, WebService } from '../backend';
+import type { Fail, Ok } from '../callbacks';
 import type { Journal } from './journal';
 
 export type Method = 'GET' | 'PUT' | 'POST';
@@ -56,15 +56,15 @@ export class FakeWebService implements WebService {
 
   constructor(private readonly journal?: Journal) {}
 
-  get(url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  get<T = unknown>(url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('GET', url, undefined, onSuccess, onFailure);
   }
 
-  put(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  put<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('PUT', url, data, onSuccess, onFailure);
   }
 
-  post(data: JsonObject, url: string, onSuccess: Ok<any>, onFailure: Fail<ParseError>): void {
+  post<T = unknown>(data: JsonObject, url: string, onSuccess: Ok<T>, onFailure: Fail<ParseError>): void {
     this.record('POST', url, data, onSuccess, onFailure);
   }
 
@@ -86,6 +86,18 @@ export class FakeWebService implements WebService {
       throw new Error(`No pending ${method} ${path}; pending: ${open.join(', ') || 'none'}`);
     }
     return found;
+  }
+
+  /** The latest request, which must exist. */
+  last(): FakeRequest {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error('No request was sent');
+    return request;
+  }
+
+  /** "GET classes/heats?where=..." for each request, query included, in sending order. */
+  get lines(): string[] {
+    return this.requests.map((request) => `${request.method} ${request.url}`);
   }
 
   /** Every request ever sent of that method and path, answered or not. */
@@ -110,4 +122,9 @@ export class FakeWebService implements WebService {
 
 function matches(request: FakeRequest, method?: Method, path?: string): boolean {
   return (method === undefined || request.method === method) && (path === undefined || request.path === path);
+}
+
+/** A list reply of the backend, as a query answers it. */
+export function list<T>(...results: T[]): { results: T[] } {
+  return { results };
 }

@@ -1,0 +1,72 @@
+// The running server leaves its address in a small file, so the operators' commands find it on any port.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from './paths';
+import { MEMORY } from './settings';
+
+const ADDRESS_FILE = 'server.json';
+
+export interface ServerAddress {
+  /** The backend base address, ending in /1/. */
+  url: string;
+  pid: number;
+  host: string;
+  startedAt: string;
+}
+
+/**
+ * Where a server with this data folder leaves its address: in the folder itself, or, for an in-memory database,
+ * in a runtime file of this user and this checkout in the temporary folder.
+ */
+export function addressFilePath(dataDir: string, runtimeDir = tmpdir()): string {
+  if (dataDir !== MEMORY) return join(dataDir, ADDRESS_FILE);
+  const checkout = createHash('sha256').update(projectRoot).digest('hex').slice(0, 12);
+  const user = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return join(runtimeDir, `tavorin-${user}`, `memory-${checkout}.json`);
+}
+
+/** Writes the address (replacing the file in one step); returns a remover that leaves another server's file alone. */
+export function writeServerAddress(path: string, url: string): () => void {
+  const address: ServerAddress = { url, pid: process.pid, host: hostname(), startedAt: new Date().toISOString() };
+  mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(address)}\n`, { mode: 0o644 });
+  renameSync(temporary, path);
+  return () => {
+    const current = readAddressFile(path);
+    if (current?.pid === address.pid && current.url === url && current.startedAt === address.startedAt) {
+      rmSync(path, { force: true });
+    }
+  };
+}
+
+function readAddressFile(path: string): ServerAddress | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<ServerAddress>;
+    if (typeof parsed.url !== 'string' || typeof parsed.pid !== 'number') return undefined;
+    return parsed as ServerAddress;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The address a server left, unless its process on this machine is gone (a crash leaves the file behind). */
+export function readServerAddress(path: string): ServerAddress | undefined {
+  const address = readAddressFile(path);
+  if (!address) return undefined;
+  if (address.host === hostname() && !alive(address.pid)) return undefined;
+  return address;
+}
