@@ -1,6 +1,6 @@
 // `audit`: every balance and total against the bets and claims that moved it (server/books/audit.ts).
 import { auditBooks } from '../books/audit';
-import { expectArgs, plural, type AdminCommand } from './command';
+import { expectArgs, type AdminCommand } from './command';
 
 export const audit: AdminCommand = {
   name: 'audit',
@@ -11,7 +11,8 @@ export const audit: AdminCommand = {
     expectArgs(this, args, 0);
     const lines = await auditBooks(context.server().rest);
     for (const line of lines) context.out(line);
-    context.out(lines.length ? `${plural(lines.length, 'mismatch')} in the books.` : 'The books balance.');
+    const mismatches = lines.length === 1 ? '1 mismatch' : `${lines.length} mismatches`;
+    context.out(lines.length ? `${mismatches} in the books.` : 'The books balance.');
     return lines.length ? 1 : 0;
   },
 };
