@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
+import { pushBounded } from './bounded';
 import { body, handle, HttpError, requiredText } from './http';
 
 export const PRODUCTS = [
@@ -46,7 +47,7 @@ export class Store {
           consumed: false,
           createdAt: new Date().toISOString(),
         };
-        this.orders.push(order);
+        pushBounded(this.orders, order);
         return { orderId: order.orderId, productId };
       }),
     );
