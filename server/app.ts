@@ -5,6 +5,9 @@ import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
 import { startDatabase } from './database';
+import { healthCheck } from './hardening/health';
+import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
+import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
@@ -18,7 +21,8 @@ export interface RunningServer {
   parseUrl: string;
   settings: ServerSettings;
   masterKey: string;
-  sandbox: Sandbox;
+  /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
+  sandbox: Sandbox | undefined;
   stop(): Promise<void>;
 }
 
@@ -48,6 +52,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   running = true;
   const { silent = false, dashboard = true, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
+  if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
+    throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
+  }
   const masterKey = resolveMasterKey(settings);
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -61,6 +68,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const app = express();
     app.disable('x-powered-by');
+    // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
+    // look at the socket's own address and never count the proxy as this machine.
+    if (settings.trustProxy.length) app.set('trust proxy', settings.trustProxy);
     const server = http.createServer(app);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
@@ -72,15 +82,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     const origin = originOf(settings.host, port);
 
-    const sandbox = createSandbox({ storeInitFails: settings.storeInitFail });
+    const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
+    const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
         databaseUri: database.uri,
         masterKey,
         serverUrl: `${origin}/1`,
-        validateToken: (token) => sandbox.social.validate(token),
+        validateToken: (token) => sandbox?.social.validate(token),
+        sandboxProfile: (id) => {
+          const person = sandbox?.social.person(id);
+          return person && { email: person.email };
+        },
         silent,
+        log,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -94,8 +110,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     await schemaReady(config.databaseController);
 
+    app.use('/1', logRefusals(log));
+    app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
+    app.get(
+      '/1/health',
+      healthCheck(() => config.databaseController.adapter),
+    );
     app.use('/1', parse.app);
-    app.use('/sandbox', sandbox.router);
+    if (sandbox) app.use('/sandbox', sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -105,9 +127,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { apps, users },
         { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
       );
-      app.use('/dashboard', loopbackOnly, dashboardApp);
+      app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
     mountApp(app, settings.appDir);
+    app.use(lastErrorHandler(log));
 
     return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, stop };
   } catch (error) {
@@ -117,6 +140,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 interface ParseConfig {
-  databaseController: DatabaseController;
+  databaseController: DatabaseController & { adapter: { getClass(className: string): Promise<unknown> } };
   schemaCache: { clear(): void };
 }

@@ -1,4 +1,6 @@
+import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
+import { registerInstallationGuards } from './installationGuards';
 import type { ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
@@ -7,8 +9,9 @@ import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk): void {
-  registerUserGuards(Parse);
+export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory): void {
+  registerUserGuards(Parse, directory);
+  registerInstallationGuards(Parse);
   registerRecordGuards(Parse);
   registerGameGuards(Parse);
   registerTextFlags(Parse);

@@ -22,6 +22,7 @@ export async function startBackend(opts: { seed?: boolean; storeInitFail?: boole
     port: 0,
     host: '127.0.0.1',
     socialProvider: 'sandbox',
+    sandbox: true,
     storeInitFail: opts.storeInitFail ?? false,
     silent: true,
     dashboard: false,
