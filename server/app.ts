@@ -20,6 +20,8 @@ export interface RunningServer {
   /** The backend base address: origin + '/1/'. */
   parseUrl: string;
   settings: ServerSettings;
+  /** The address Parse Server reaches its database at (the embedded one's loopback socket by default). */
+  databaseUri: string;
   masterKey: string;
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
@@ -132,7 +134,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
 
-    return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, stop };
+    return {
+      origin,
+      parseUrl: `${origin}/1/`,
+      settings: { ...settings, port },
+      databaseUri: database.uri,
+      masterKey,
+      sandbox,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

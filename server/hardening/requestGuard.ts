@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { MAX_BODY } from '../limits';
 import { checkQuery, checkShape, Codes, queryParams, type Refusal } from './inspect';
+import { checkSubqueries } from './subqueries';
 
 export interface GuardOptions {
   masterKey: string;
@@ -35,6 +36,23 @@ export function socketAddress(req: Request): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 }
 
+/** The class a route reads, for the schema-aware checks. */
+function classOf(path: string): string | undefined {
+  const match = /^\/(?:1\/)?(?:classes\/([A-Za-z_][A-Za-z0-9_]*)|(users)|(installations)|(roles))(?:\/|$)/.exec(path);
+  if (!match) return undefined;
+  return match[1] ?? (match[2] ? '_User' : match[3] ? '_Installation' : '_Role');
+}
+
+/** A find's parameters, then its subqueries against the schema. */
+function checkFind(path: string, params: Record<string, unknown>): Refusal | undefined {
+  const found = checkQuery(params);
+  if (found) return found;
+  const className = classOf(path);
+  if (!className || params.where === undefined) return undefined;
+  const where = typeof params.where === 'string' ? (JSON.parse(params.where) as unknown) : params.where;
+  return checkSubqueries(className, where);
+}
+
 function refuseTransaction(body: Body): Refusal | undefined {
   // A Parse batch transaction holds a database session while its requests wait for others: on the embedded
   // database one freezes every later request, and on PostgreSQL concurrent ones exhaust the pool.
@@ -49,11 +67,11 @@ function checkBatch(body: Body): Refusal | undefined {
   if (refused || !Array.isArray(body.requests)) return refused;
   for (const request of body.requests as unknown[]) {
     if (request === null || typeof request !== 'object') continue;
-    const { method, body: inner } = request as { method?: unknown; body?: unknown };
+    const { method, path, body: inner } = request as { method?: unknown; path?: unknown; body?: unknown };
     const isQuery = typeof method !== 'string' || method.toUpperCase() === 'GET';
     const found =
       isQuery && inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-        ? checkQuery(inner as Body)
+        ? checkFind(typeof path === 'string' ? path : '', inner as Body)
         : checkShape(inner);
     if (found) return found;
   }
@@ -73,7 +91,7 @@ function inspect(req: Request, body: Body | undefined, path: string): Refusal | 
   }
   if (method === 'GET') {
     const fields = Object.fromEntries(Object.entries(body ?? {}).filter(([name]) => !name.startsWith('_')));
-    return checkQuery({ ...params, ...fields });
+    return checkFind(path, { ...params, ...fields });
   }
   return checkQuery(params) ?? checkShape(body);
 }

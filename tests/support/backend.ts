@@ -1,5 +1,5 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { seedDemo } from '../../server/seed';
 
 export interface Backend {
@@ -15,7 +15,9 @@ export interface Backend {
 }
 
 /** One backend at a time per process: Parse Server keeps process-wide state. In-memory database, free port. */
-export async function startBackend(opts: { seed?: boolean; storeInitFail?: boolean } = {}): Promise<Backend> {
+export async function startBackend(
+  opts: { seed?: boolean; storeInitFail?: boolean; settings?: StartOptions } = {},
+): Promise<Backend> {
   const server = await startServer({
     dataDir: 'memory',
     databaseUri: undefined,
@@ -26,6 +28,7 @@ export async function startBackend(opts: { seed?: boolean; storeInitFail?: boole
     storeInitFail: opts.storeInitFail ?? false,
     silent: true,
     dashboard: false,
+    ...opts.settings,
   });
   const { appId, javascriptKey, restApiKey } = server.settings;
   if (opts.seed) {
