@@ -51,12 +51,12 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  running = true;
   const { silent = false, dashboard = true, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
   }
+  running = true;
   const masterKey = resolveMasterKey(settings);
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
