@@ -29,7 +29,9 @@ interface PgClient {
 }
 
 async function parseDatabase(appId: string): Promise<PgClient> {
-  const { default: Config } = (await import('parse-server/lib/Config.js')) as unknown as {
+  // Parse Server's own configuration holds its database client; the module has no type declarations.
+  const module = 'parse-server/lib/Config.js';
+  const { default: Config } = (await import(module)) as {
     default: { get(appId: string): { database: { adapter: { _client: PgClient } } } };
   };
   return Config.get(appId).database.adapter._client;
@@ -38,29 +40,26 @@ async function parseDatabase(appId: string): Promise<PgClient> {
 describe('1. on PostgreSQL', () => {
   const attack = { transaction: true, requests: [{ method: 'GET', path: '/1/classes/heats' }] };
 
-  test.each([
+  test.for<[string, () => { headers: Record<string, string>; body: string }]>([
     ['JSON', () => ({ headers: keyHeaders(backend), body: JSON.stringify(attack) })],
     ['text/plain', () => ({ headers: { 'Content-Type': 'text/plain' }, body: textPlainBody(backend, attack) })],
-  ])(
-    'a batch transaction in the %s form is refused; a query answers within a second after',
-    async (_form, make, ctx) => {
-      if (skipped) return ctx.skip(skipped);
-      // Several at once: on PostgreSQL concurrent transactions would take the whole pool.
-      const replies = await Promise.all(
-        Array.from({ length: 25 }, () => rawRequest(`${backend.url}batch`, { method: 'POST', ...make() })),
-      );
-      for (const reply of replies) expect(reply).toMatchObject({ status: 400, body: { code: 119 } });
-      const started = Date.now();
-      const heats = await rawRequest(
-        `${backend.url}classes/heats`,
-        { method: 'GET', headers: keyHeaders(backend) },
-        1000,
-      );
-      expect(heats.status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(1000);
-      expect((await parseRequest(backend, 'GET', 'health')).body).toEqual({ status: 'ok' });
-    },
-  );
+  ])('a batch transaction in the %s form is refused; a query answers within a second after', async ([, make], ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    // Several at once: on PostgreSQL concurrent transactions would take the whole pool.
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () => rawRequest(`${backend.url}batch`, { method: 'POST', ...make() })),
+    );
+    for (const reply of replies) expect(reply).toMatchObject({ status: 400, body: { code: 119 } });
+    const started = Date.now();
+    const heats = await rawRequest(
+      `${backend.url}classes/heats`,
+      { method: 'GET', headers: keyHeaders(backend) },
+      1000,
+    );
+    expect(heats.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect((await parseRequest(backend, 'GET', 'health')).body).toEqual({ status: 'ok' });
+  });
 
   test("Parse's connections carry a statement and an idle-in-transaction time-out", async (ctx) => {
     if (skipped) return ctx.skip(skipped);
