@@ -60,6 +60,7 @@ describe('production settings', () => {
     [{ SOCIAL_PROVIDER: 'facebook' }, false],
     [{ SOCIAL_PROVIDER: 'facebook', SANDBOX: 'true' }, true],
     [{ SOCIAL_PROVIDER: 'sandbox', SANDBOX: 'true' }, true],
+    [{ SOCIAL_PROVIDER: 'facebook', SANDBOX: '' }, false],
   ])('%j mounts the sandbox: %s', (env, sandbox) => {
     expect(readSettings(env).sandbox).toBe(sandbox);
   });

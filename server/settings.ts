@@ -90,7 +90,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     'facebook',
   ] as const);
   // Unless set, the sandbox is on exactly when it is the social network (the development default).
-  const sandbox = flag('SANDBOX', value('SANDBOX', socialProvider === 'sandbox' ? 'true' : 'false'));
+  const sandbox = flag('SANDBOX', value('SANDBOX') || (socialProvider === 'sandbox' ? 'true' : 'false'));
   if (socialProvider === 'sandbox' && !sandbox) throw new Error('SOCIAL_PROVIDER=sandbox needs SANDBOX=true');
   return {
     port: portNumber(value('PORT', '8100')),
@@ -106,7 +106,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     storeInitFail: value('SANDBOX_STORE_INIT_FAIL', 'false') === 'true',
     sandbox,
     trustProxy: addressList(value('TRUST_PROXY')),
-    mailDomain: value('MAIL_DOMAIN', value('VITE_MAIL_DOMAIN', 'users.tavorin.invalid')),
+    mailDomain: value('MAIL_DOMAIN') || value('VITE_MAIL_DOMAIN') || 'users.tavorin.invalid',
     pictureUrl: pictureUrl(value('PICTURE_URL')),
     seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
     appDir: join(projectRoot, 'dist', 'app'),
