@@ -65,9 +65,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     running = false;
   };
   try {
-    const database = await startDatabase(settings);
-    cleanups.push(() => database.stop());
-
     const app = express();
     app.disable('x-powered-by');
     // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
@@ -83,6 +80,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }),
     );
     const origin = originOf(settings.host, port);
+    // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
+    // cannot hand the port just found free to the database.
+    const database = await startDatabase(settings);
+    cleanups.unshift(() => database.stop());
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
