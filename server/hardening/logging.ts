@@ -110,7 +110,8 @@ export function logRefusals(write: LogLine) {
       const message = typeof text === 'string' ? `: ${oneLine(text, 160)}` : '';
       const path = req.originalUrl.replace(/^\/1(?=[/?]|$)/, '');
       const reason = lines[0] ? ` [${lines[0].replace(/^\w+: /, '')}]` : '';
-      write(oneLine(`refused ${res.statusCode}${code} ${routeName(req.method, path)}${message}${reason}`));
+      const outcome = res.statusCode >= 500 ? 'failed' : 'refused';
+      write(oneLine(`${outcome} ${res.statusCode}${code} ${routeName(req.method, path)}${message}${reason}`));
     });
     held.run(lines, next);
   };

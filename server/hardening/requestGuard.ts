@@ -101,6 +101,11 @@ export function requestGuard(options: GuardOptions) {
   return (req: Request, res: Response, next: NextFunction) => {
     const path = req.path.replace(/\/{2,}/g, '/');
     if (path.startsWith('/files/')) return next();
+    // Form bodies are for Parse's password pages alone; elsewhere they would pass these checks unread.
+    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    if (hasBody && req.is('application/x-www-form-urlencoded') && !path.startsWith('/apps/')) {
+      return answer(res, { status: 400, code: Codes.INVALID_JSON, message: 'The body must be JSON.' });
+    }
     parseJson(req, res, (error?: unknown) => {
       if (error) {
         const tooLarge = (error as { type?: string }).type === 'entity.too.large';

@@ -271,6 +271,27 @@ test(`${REQUESTS} malformed requests (seed ${SEED}): no 5xx, the server stays up
     () => '\u0000\u00ff',
     () => JSON.stringify({ _method: 'GET', where: object() }),
   ];
+  const sandboxPaths = [
+    'social/people',
+    'social/login',
+    'social/me',
+    'social/logout',
+    'social/feed',
+    'social/scores',
+    'social/friend-scores',
+    'social/invite',
+    'social/friends',
+    `social/${pick(texts)}/picture`,
+    'store/init',
+    'store/products',
+    'store/purchases',
+    'store/consume',
+    'push/installations',
+    'push/send',
+    `push/inbox/${pick(texts)}`,
+    'analytics/register',
+    'analytics/events',
+  ];
   const sessions = [() => undefined, () => attacker.sessionToken, () => 'r:forged-session-token'];
 
   const failures: string[] = [];
@@ -282,7 +303,10 @@ test(`${REQUESTS} malformed requests (seed ${SEED}): no 5xx, the server stays up
     if (next() < 0.15)
       headers['Content-Type'] = pick(['text/plain', 'application/x-www-form-urlencoded', 'application/octet-stream']);
     const body = method === 'GET' || method === 'DELETE' ? undefined : pick(bodies)();
-    const reply = await rawRequest(`${backend.url}${path}${search}`, { method, headers, body }, 15_000);
+    const address = next() < 0.2 ? `${backend.origin}/sandbox/${pick(sandboxPaths)}` : `${backend.url}${path}${search}`;
+    if (address.includes('/sandbox/') && next() < 0.5)
+      headers.Authorization = `Bearer ${encodeURIComponent(pick(texts))}`;
+    const reply = await rawRequest(address, { method, headers, body }, 15_000);
     if (reply.late || reply.status >= 500) {
       failures.push(
         `${method} ${path}${search.slice(0, 200)} ${body?.slice(0, 200) ?? ''} -> ${reply.late ? 'no answer' : reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`,

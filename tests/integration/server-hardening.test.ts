@@ -299,6 +299,16 @@ describe('7. bad input gets a 4xx with Parse’s code and writes nothing', () =>
     await parseRequest(backend, 'PUT', bank(), { money: 1000 }, master);
   });
 
+  test('a form body is refused outside the password pages', async () => {
+    const reply = await rawRequest(`${backend.url}classes/userData`, {
+      method: 'POST',
+      headers: { ...keyHeaders(backend), 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `_method=GET&where=${encodeURIComponent('{"money":{"$gt":0}}')}`,
+    });
+    expect(isPlainRefusal(reply)).toBe(true);
+    expect(reply.body.code).toBe(107);
+  });
+
   test('the heat’s totalWagered never turns infinite either', async () => {
     const reply = await parseRequest(
       backend,
