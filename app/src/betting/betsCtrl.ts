@@ -29,7 +29,7 @@ export interface BetRow {
   event: string;
 }
 
-export type BetsPanelName = 'claimbet' | 'livebet' | 'lostbet';
+type BetsPanelName = 'claimbet' | 'livebet' | 'lostbet';
 
 export interface BetsDeps {
   services: Pick<Services, 'web' | 'notice' | 'analytics' | 'social'>;

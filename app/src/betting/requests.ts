@@ -9,7 +9,7 @@ import type { JsonObject } from '../services/backend';
  * One record's path. Ids come from replies and from texts the screens pass around; encoded, an id
  * can never reach another path or add a query, and a real id (letters and digits) goes out unchanged.
  */
-export function recordPath(className: ClassName, objectId: string): string {
+function recordPath(className: ClassName, objectId: string): string {
   return Paths.record(className, encodeURIComponent(objectId));
 }
 

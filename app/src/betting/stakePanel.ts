@@ -19,7 +19,7 @@ import { entryNames } from './wagerKey';
 import { BettingNotices, shortBankrollNotice } from './texts';
 
 /** The smallest stake the chain places. */
-export const MIN_STAKE = 10;
+const MIN_STAKE = 10;
 
 export interface StakeState {
   /** The athlete's entry in the heat, as the last lookup with a row returned it. */
@@ -33,7 +33,7 @@ export interface StakeState {
   betShareId?: string;
 }
 
-export type StakePanelName = 'goodluck' | 'goodbet';
+type StakePanelName = 'goodluck' | 'goodbet';
 
 export interface StakePanelDeps {
   services: Pick<Services, 'web' | 'notice' | 'analytics'>;

@@ -1,6 +1,6 @@
 import type { AthleteHeatRecord, CompetitionRecord, EventRecord, WagerRecord } from '../backend/catalogue';
 
-export const WAGER_KEY_SEPARATOR = '_sEp_';
+const WAGER_KEY_SEPARATOR = '_sEp_';
 
 /** The wager's expanded entry, or nothing when the reply carried only a reference. */
 function entryOf(wager: WagerRecord): Partial<AthleteHeatRecord> | undefined {
