@@ -45,6 +45,8 @@ export class betsCtrl implements ScreenController {
   readonly claimPanel: Panel;
   readonly livePanel: Panel;
   readonly lostPanel: Panel;
+  /** Wagers whose credit went through in this run: their rows no longer offer the claim. */
+  private readonly credited = reactive(new Set<string>());
 
   constructor(readonly deps: BetsDeps) {
     markRaw(this);
@@ -58,7 +60,7 @@ export class betsCtrl implements ScreenController {
     return this.state.betsData.map((wager) => ({
       wager,
       key: wagerKey(wager),
-      tag: rowTag(wager),
+      tag: this.credited.has(wager.objectId) && rowTag(wager) === 'Claim' ? 'Won' : rowTag(wager),
       ...wagerNames(wager),
     }));
   }
@@ -130,10 +132,12 @@ export class betsCtrl implements ScreenController {
     runClaim(this, key);
   }
 
-  /** The claim chain's credit went through: the tapped row stops offering the claim at once. */
+  /**
+   * The claim chain's credit went through: the tapped row reads "Won" from now on, also when a reload
+   * that overtook the claimed mark still finds the wager unclaimed.
+   */
   markRowWon(wagerId: string): void {
-    const row = this.state.betsData.find((wager) => wager.objectId === wagerId && rowTag(wager) === 'Claim');
-    if (row) row.claimed = true;
+    this.credited.add(wagerId);
   }
 
   /** The share links' tap events; the shares themselves come with bet sharing. */

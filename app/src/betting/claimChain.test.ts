@@ -141,12 +141,15 @@ describe('the claim chain', () => {
     expect(t.user.availFd).toBe(1250);
   });
 
-  it('the reload right after the credit may still show the row as "Claim" until the mark is stored', () => {
+  it('the row reads "Won" from the credit on, even when a reload overtakes the mark and opens it as a won bet', () => {
     const t = claiming();
     fetchWon(t, 250);
     t.web.next('PUT', 'classes/userData/D1').succeed({ points: 65 });
     expect(t.ctrl.rows[0].tag).toBe('Won');
     t.web.next('GET', 'classes/wagers').succeed({ results: [wager('W1', { open: false, win: true })] });
-    expect(t.ctrl.rows[0].tag).toBe('Claim');
+    expect(t.ctrl.rows[0].tag).toBe('Won');
+    t.journal.clear();
+    t.ctrl.tapRow(t.ctrl.rows[0]);
+    expect(t.journal.only('web', 'overlay')).toEqual(['web.GET classes/wagers/W1']);
   });
 });
