@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, launchBrowser, openApp, phoneContext, screenshotDir, startApp, type RunningApp } from './support/app';
+import { readSettings } from '../../server/settings';
 import { text } from './support/read';
 import { signInThroughSheet, uniqueEmail } from './support/user';
 import {
@@ -12,6 +13,7 @@ import {
   isGreen,
   isRed,
   openBoard,
+  pointer,
   rowNamed,
   selectTab,
   settle,
@@ -37,6 +39,35 @@ async function stored(): Promise<[number, number]> {
   const match = /: (-?[\d.]+) FD, (-?[\d.]+) BAZ/.exec(line);
   if (!match) throw new Error(`no bankroll in: ${line}`);
   return [Number(match[1]), Number(match[2])];
+}
+
+/** A wager the app itself cannot make: closed, not won, yet claimed, stored by an operator. */
+async function storeOddWager(heatId: string, athlete: string): Promise<void> {
+  const userId = /\(user (\w+),/.exec(await admin(app, 'user', email))?.[1];
+  if (!userId) throw new Error('no user id');
+  const athleteId = await findId(app.origin, 'athletes', { name: athlete });
+  const entryId = await findId(app.origin, 'athleteHeats', {
+    heatId: pointer('heats', heatId),
+    athleteId: pointer('athletes', athleteId),
+  });
+  const reply = await fetch(`${app.origin}/1/classes/wagers`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Parse-Application-Id': readSettings().appId,
+      'X-Parse-Master-Key': app.masterKey,
+    },
+    body: JSON.stringify({
+      amount: 10,
+      open: false,
+      win: false,
+      claimed: true,
+      athleteHeatId: pointer('athleteHeats', entryId),
+      userId: pointer('_User', userId),
+      ACL: { [userId]: { read: true, write: true } },
+    }),
+  });
+  expect(reply.status).toBe(201);
 }
 
 /** A signed-in tap on an open odds row: the stake panel, filled once its lookup is in. */
@@ -231,8 +262,17 @@ describe('a lost bet, and two devices claiming one win at once', () => {
     await expect.poll(() => footerFd()).toBe('1,530');
     await admin(app, 'settle', heatId, await findId(app.origin, 'athletes', { name: 'Soren Haldane' }));
 
+    await storeOddWager(heatId, 'Marek Oduya');
+
     await enterBets();
-    await expect.poll(() => text(current(page).locator('.screen-title'))).toBe('3 Total bets');
+    await expect.poll(() => text(current(page).locator('.screen-title'))).toBe('4 Total bets');
+    // The odd wager is the newest: a blank row on top that takes no tap.
+    const blank = current(page).locator('[data-row]').first();
+    expect(await blank.getAttribute('data-row')).toBe('blank');
+    expect(await text(blank)).toBe('');
+    await blank.click();
+    await settle(page);
+    expect(await page.locator('ion-modal:visible').count()).toBe(0);
     expect(await tagOf('Dmitri Kallas')).toBe('Lost');
     expect(isRed(await tagColour('Dmitri Kallas'))).toBe(true);
     expect(await tagOf('Soren Haldane')).toBe('Claim');
