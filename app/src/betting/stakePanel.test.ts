@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { eventsCtrl } from '../browsing/eventsCtrl';
+import { heatSource } from '../browsing/heatData';
 import type { UserState } from '../services/user';
 import { entry, signedIn, stakeHarness } from './testing/harness';
 import { BettingNotices } from './texts';
@@ -335,5 +337,22 @@ describe('ids in request paths', () => {
     runTo(t, 'store');
     t.web.next('PUT', 'classes/userData/D1').succeed({});
     expect(t.web.pending()[0].url).toBe('classes/athleteHeats/..%2Fusers%2Fx%3Fy%3D1');
+  });
+});
+
+describe('on the odds board', () => {
+  it('a signed-in tap on an open row opens this board’s stake panel for that athlete and heat', () => {
+    const t = stakeHarness();
+    t.storage.set('heatId', 'H1');
+    const board = new eventsCtrl('tab.athelete', t.services, t.presentation, t.user, heatSource(t.web), t.stake);
+    board.enter();
+    t.web.next('GET', 'classes/athleteHeats').succeed({ results: [entry(), { ...entry(2), objectId: 'AH2' }] });
+    board.tapAthlete(board.state.athletData[0]);
+    expect(t.stake.stakePanel.isOpen).toBe(true);
+    expect(t.web.next('GET', 'classes/athleteHeats').where).toEqual({
+      heatId: { __type: 'Pointer', className: 'heats', objectId: 'H1' },
+      athleteId: { __type: 'Pointer', className: 'athletes', objectId: 'A1' },
+    });
+    board.discard();
   });
 });
