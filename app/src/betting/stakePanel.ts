@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { AthleteHeatRecord, HeatRecord, ListReply, UserDataRecord, WagerRecord } from '../backend/catalogue';
 import type { Services } from '../services';
 import { AnalyticsEvents, TapEvents, tapEvent, trackEvent } from '../services/analytics';
+import { MIN_STAKE } from '../services/game';
 import type { Panel, Presentation } from '../services/presentation';
 import { isSignedIn, type UserState } from '../services/user';
 import {
@@ -17,9 +18,6 @@ import {
 } from './requests';
 import { entryNames } from './wagerKey';
 import { BettingNotices, shortBankrollNotice } from './texts';
-
-/** The smallest stake the chain places. */
-const MIN_STAKE = 10;
 
 export interface StakeState {
   /** The athlete's entry in the heat, as the last lookup with a row returned it. */
