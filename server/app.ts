@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
+import { HOLD_GRACE_MS, ledgerOn, type Ledger } from './books/ledger';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
@@ -93,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    let ledger: Ledger | undefined;
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -106,6 +108,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         },
         silent,
         log,
+        ledger: () => ledger,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -118,6 +121,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
+    ledger = await openLedger(config.databaseController.adapter, database.embedded, log);
+    if (ledger) {
+      const timer = recoverEveryMinute(ledger, log);
+      cleanups.push(async () => clearInterval(timer));
+    }
 
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
@@ -158,6 +166,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await stop();
     throw error;
   }
+}
+
+/**
+ * The books' ledger on PostgreSQL, with the holds left by a request that never finished settled first. The embedded
+ * database belongs to this process alone, so every hold found at its start is one of a process that died: all are
+ * settled. On a shared database another process may be in the middle of a bet, so only holds past the grace time.
+ */
+async function openLedger(adapter: unknown, embedded: boolean, log: LogLine): Promise<Ledger | undefined> {
+  const ledger = ledgerOn(adapter);
+  if (!ledger) return undefined;
+  await ledger.setUp();
+  const { counted, refunded } = await ledger.recover(embedded ? 0 : HOLD_GRACE_MS);
+  if (counted || refunded) log(`Stake holds settled at start: ${counted} counted in the totals, ${refunded} refunded.`);
+  return ledger;
+}
+
+function recoverEveryMinute(ledger: Ledger, log: LogLine): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    ledger.recover(HOLD_GRACE_MS).then(
+      ({ counted, refunded }) => {
+        if (counted || refunded) log(`Stake holds settled: ${counted} counted in the totals, ${refunded} refunded.`);
+      },
+      (error: unknown) => log(`Stake holds not settled this time: ${(error as Error).message}`),
+    );
+  }, HOLD_GRACE_MS);
+  timer.unref();
+  return timer;
 }
 
 interface ParseConfig {

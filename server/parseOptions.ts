@@ -1,5 +1,6 @@
 import { facebookProfile } from './auth/facebookProfile';
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
+import type { LedgerOf } from './books/ledger';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
@@ -19,6 +20,8 @@ export interface ParseOptionsInput {
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
+  /** The books' ledger once the database is up (PostgreSQL only); today's path without one. */
+  ledger?: LedgerOf;
 }
 
 /** The routes the app uses; every other route is for the master key alone. */
@@ -96,7 +99,7 @@ export function parseOptions(input: ParseOptionsInput) {
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
-      registerCloudCode(Parse, directory);
+      registerCloudCode(Parse, directory, input.ledger ?? (() => undefined));
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.

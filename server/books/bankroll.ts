@@ -3,6 +3,7 @@
 import { incrementAmount, onlyFields, refuse } from '../cloud/guards';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
 import { takeCredit } from './credits';
+import type { Ledger } from './ledger';
 import { takeStakeEcho } from './stakes';
 
 function increment(Parse: ParseSdk, object: ParseObject, field: string, named: string[]): number | undefined {
@@ -12,7 +13,13 @@ function increment(Parse: ParseSdk, object: ParseObject, field: string, named: s
   return amount;
 }
 
-export async function bookBankrollUpdate(Parse: ParseSdk, user: ParseUser, object: ParseObject): Promise<void> {
+export async function bookBankrollUpdate(
+  Parse: ParseSdk,
+  user: ParseUser,
+  object: ParseObject,
+  ledger: Ledger | undefined,
+  context: Record<string, unknown>,
+): Promise<void> {
   const named = onlyFields(Parse, object, ['money', 'points']);
   const money = increment(Parse, object, 'money', named);
   const points = increment(Parse, object, 'points', named);
@@ -23,7 +30,21 @@ export async function bookBankrollUpdate(Parse: ParseSdk, user: ParseUser, objec
     return;
   }
   if (money !== undefined && money > 0 && (points === undefined || points >= 0)) {
-    if (await takeCredit(Parse, user, { money, points: points ?? 0 })) return;
+    const movement = { money, points: points ?? 0 };
+    if (!ledger) {
+      // Today's path: the ticket is taken here and Parse applies the Increments.
+      if (await takeCredit(Parse, user, movement)) return;
+    } else {
+      // Ticket and credit in one statement; Parse writes nothing more, and the afterSave puts the new figures
+      // in the reply (books/triggers.ts).
+      const credited = await ledger.credit(user.id!, object.id!, movement);
+      if (credited) {
+        object.revert('money');
+        object.revert('points');
+        context.credited = credited;
+        return;
+      }
+    }
   }
   refuse(Parse, 'This change of the bankroll matches no bet, win, award or purchase of yours.');
 }

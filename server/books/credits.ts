@@ -35,7 +35,12 @@ const claimSource: CreditSource = {
       .ascending('createdAt')
       .limit(CANDIDATES)
       .find(master);
-    return (await takeFirstFree(Parse, candidates, 'creditTicket')) !== undefined;
+    const credited = await takeFirstFree(Parse, candidates, 'creditTicket');
+    if (!credited) return false;
+    // Claimed with its credit, so the app's later mark is a repeat that may fail without stranding the wager.
+    credited.set('claimed', true);
+    await credited.save(null, master);
+    return true;
   },
 };
 

@@ -1,7 +1,9 @@
 // Stakes: a wager pays its stake when it is stored, and raises the totals right after; the app's own deduction
 // and total requests for it are then accepted once each without moving anything again.
 import { refuse } from '../cloud/guards';
+import { randomInt } from 'node:crypto';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import type { Ledger } from './ledger';
 import { heatIsOpen, isStake, MAX_STAKE, MIN_STAKE } from './rules';
 import { takeFirstFree, type WagerTicket } from './tickets';
 
@@ -18,6 +20,15 @@ export interface TakenStake {
   amount: number;
   entryId: string;
   heatId: string;
+  /** Held in the ledger under the wager's id (PostgreSQL); absent on today's path. */
+  heldFor?: string;
+}
+
+const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An object id as Parse makes them: ten letters and digits. */
+function newObjectId(): string {
+  return Array.from({ length: 10 }, () => ID_LETTERS[randomInt(ID_LETTERS.length)]).join('');
 }
 
 /** The athlete's entry a new wager names, if it takes bets now. */
@@ -53,10 +64,16 @@ async function addMoney(Parse: ParseSdk, bankId: string, amount: number): Promis
 }
 
 /**
- * Checks a new wager of the caller and takes its stake off the caller's balance. The stake is reserved by an
- * Increment and handed back when the result is below 0, so concurrent bets can never overdraw.
+ * Checks a new wager of the caller and takes its stake off the caller's balance. With a ledger the stake is taken
+ * and held in one statement under the wager's id, which is chosen here; otherwise it is reserved by an Increment
+ * and handed back when the result is below 0. Either way concurrent bets can never overdraw.
  */
-export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseObject): Promise<TakenStake> {
+export async function placeStake(
+  Parse: ParseSdk,
+  user: ParseUser,
+  wager: ParseObject,
+  ledger: Ledger | undefined,
+): Promise<TakenStake> {
   const extra = wager.dirtyKeys().filter((key) => !WAGER_FIELDS.includes(key));
   if (extra.length) refuse(Parse, `These fields are set by the backend: ${extra.join(', ')}.`);
   // Anything Parse would refuse after this trigger must be refused here, before the stake is taken.
@@ -74,6 +91,13 @@ export async function placeStake(Parse: ParseSdk, user: ParseUser, wager: ParseO
   if (!bank) refuse(Parse, 'There is no bankroll to bet from.');
   // Only saves a needless write: the reservation below is what decides.
   if (!(Number(bank.get('money')) >= amount)) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+  if (ledger) {
+    // Parse keeps an id given to a new object in its beforeSave: the hold and the wager share it.
+    wager.id = newObjectId();
+    const stake = { wagerId: wager.id, userId: user.id!, bankId: bank.id!, entryId: entry.id!, heatId: heat.id!, amount };
+    if (!(await ledger.takeStake(stake))) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+    return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };
+  }
   const left = await addMoney(Parse, bank.id!, -amount);
   if (left < 0) {
     await addMoney(Parse, bank.id!, amount);

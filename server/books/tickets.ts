@@ -11,6 +11,8 @@ export const WAGER_TICKETS = [
   'heatEcho',
   // The claim credit (payout and BAZ) of this wager.
   'creditTicket',
+  // The app's own claimed mark for this wager (the credit set `claimed` already).
+  'claimEcho',
 ] as const;
 
 export type WagerTicket = (typeof WAGER_TICKETS)[number];

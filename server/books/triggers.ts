@@ -1,16 +1,41 @@
+import { refuse } from '../cloud/guards';
 import type { ParseSdk } from '../cloud/parse';
+import { HOLD_GRACE_MS, type LedgerOf } from './ledger';
 import { raiseTotals, type TakenStake } from './stakes';
 
 /** The totals of a wager a client stored (and paid for in its beforeSave) rise with it, whatever the app sends. */
-export function registerBookTriggers(Parse: ParseSdk): void {
+export function registerBookTriggers(Parse: ParseSdk, ledgerOf: LedgerOf): void {
   Parse.Cloud.afterSave('wagers', async (request) => {
     const stake = request.context.stake as TakenStake | undefined;
     if (request.master || request.original || !stake) return;
     try {
-      await raiseTotals(Parse, stake);
+      if (!stake.heldFor) await raiseTotals(Parse, stake);
+      else if (!(await ledgerOf()!.countStake(stake.heldFor))) {
+        // Settled meanwhile by a recovery pass, or handed back by one that ran after the grace time.
+        console.error(`No stake hold left for wager ${stake.heldFor}; the audit tells whether it was counted.`);
+      }
     } catch (error) {
-      // The wager stands; `npm run admin -- audit` reports the totals that missed it.
+      // The wager stands; its hold is counted by the next recovery pass (the audit reports totals that missed it
+      // on today's path).
       console.error(`totalWagered not raised for wager ${request.object.id}: ${(error as Error).message}`);
     }
+  });
+
+  // The credit's reply holds the new figures, which the ledger's statement wrote (books/bankroll.ts).
+  Parse.Cloud.afterSave('userData', (request) => {
+    const credited = request.context.credited as { money: number; points: number } | undefined;
+    if (request.master || !credited) return;
+    request.object.set('money', credited.money);
+    request.object.set('points', credited.points);
+  });
+
+  // Operators' views of the ledger: the audit counts the open holds, and a recovery pass can be run by hand.
+  Parse.Cloud.define('openStakeHolds', async (request) => {
+    if (!request.master) refuse(Parse, 'Only operators read the books.');
+    return (await ledgerOf()?.openHolds()) ?? [];
+  });
+  Parse.Cloud.define('recoverStakeHolds', async (request) => {
+    if (!request.master) refuse(Parse, 'Only operators settle stake holds.');
+    return (await ledgerOf()?.recover(HOLD_GRACE_MS)) ?? { counted: 0, refunded: 0 };
   });
 }

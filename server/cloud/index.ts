@@ -1,3 +1,4 @@
+import type { LedgerOf } from '../books/ledger';
 import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
@@ -10,12 +11,12 @@ import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory): void {
+export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, ledgerOf: LedgerOf): void {
   registerUserGuards(Parse, directory);
   registerInstallationGuards(Parse);
-  registerRecordGuards(Parse);
+  registerRecordGuards(Parse, ledgerOf);
   registerGameGuards(Parse);
-  registerBookTriggers(Parse);
+  registerBookTriggers(Parse, ledgerOf);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
   registerSettleFunction(Parse);

@@ -10,8 +10,10 @@ import {
   requireUser,
 } from './guards';
 import { bookBankrollUpdate } from '../books/bankroll';
+import type { LedgerOf } from '../books/ledger';
 import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
+import { takeFirstFree } from '../books/tickets';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
 
 interface SaveRequest {
@@ -38,7 +40,7 @@ function ownedRecord(
   return { user, created: false };
 }
 
-export function registerRecordGuards(Parse: ParseSdk): void {
+export function registerRecordGuards(Parse: ParseSdk, ledgerOf: LedgerOf): void {
   beforeSave(Parse, 'userData', async (request) => {
     if (request.master) return;
     const { user, created } = ownedRecord(Parse, request, true);
@@ -53,7 +55,7 @@ export function registerRecordGuards(Parse: ParseSdk): void {
       if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
       return;
     }
-    await bookBankrollUpdate(Parse, user, object);
+    await bookBankrollUpdate(Parse, user, object, ledgerOf(), request.context);
   });
 
   beforeSave(Parse, 'wagers', async (request) => {
@@ -62,16 +64,19 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     const { object } = request;
     if (created) {
       // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
-      request.context.stake = await placeStake(Parse, user, object);
+      request.context.stake = await placeStake(Parse, user, object, ledgerOf());
       return;
     }
-    // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager.
+    // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager that was credited. The
+    // credit sets `claimed` itself (so a mark that fails strands nothing); the app's mark is then accepted once.
     onlyFields(Parse, object, ['claimed']);
     if (object.get('claimed') !== true) refuse(Parse, 'claimed can only be set to true.');
     const original = request.original!;
     if (original.get('win') !== true || original.get('open') !== false)
       refuse(Parse, 'Only a won wager can be claimed.');
-    if (original.get('claimed') === true) refuse(Parse, 'This wager is claimed already.');
+    // A wager with the same figures may have taken the credit; this one stays claimable until it is credited.
+    if (!(Number(original.get('creditTicket')) >= 1)) refuse(Parse, 'This wager is not credited yet.');
+    if (!(await takeFirstFree(Parse, [original], 'claimEcho'))) refuse(Parse, 'This wager is claimed already.');
   });
 
   beforeSave(Parse, 'shares', (request) => {

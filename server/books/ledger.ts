@@ -1,0 +1,218 @@
+// The books on PostgreSQL (embedded or a real server): every movement of money is one SQL statement, which the
+// database applies whole or not at all. A crash or a failed write between two requests' steps can then never take
+// FD without its bet, or a claim's ticket without its credit. No explicit transactions: on the embedded database
+// all connections share one session.
+//
+// A stake is held from the moment it leaves the bankroll until its wager counts in both totals: the hold (a row
+// of `tavorin_stake_holds`, keyed by the wager's id) is taken in the same statement that takes the money, and
+// deleted in the same statement that raises the totals, or that hands the money back when no wager was stored.
+
+/** The part of Parse's PostgreSQL client (pg-promise) the books use. */
+export interface Sql {
+  any<T = any>(query: string, values?: unknown[]): Promise<T[]>;
+  none(query: string, values?: unknown[]): Promise<unknown>;
+}
+
+const HOLDS = 'tavorin_stake_holds';
+
+/** A hold older than this whose wager is not stored has lost its request: its stake goes back. */
+export const HOLD_GRACE_MS = 60_000;
+
+/** A new wager's stake, with everything the statements need to move it. */
+export interface Stake {
+  wagerId: string;
+  userId: string;
+  bankId: string;
+  entryId: string;
+  heatId: string;
+  amount: number;
+}
+
+/** A stake held and not yet settled, as the audit counts it. */
+export interface Hold {
+  wagerId: string;
+  userId: string;
+  entryId: string;
+  heatId: string;
+  amount: number;
+}
+
+export interface Recovery {
+  /** Holds whose stored wager now counts in the totals. */
+  counted: number;
+  /** Holds without a wager whose stake went back to the bankroll. */
+  refunded: number;
+}
+
+const CREATE_HOLDS = `CREATE TABLE IF NOT EXISTS ${HOLDS} (
+  wager_id text PRIMARY KEY,
+  user_id text NOT NULL,
+  bank_id text NOT NULL,
+  entry_id text NOT NULL,
+  heat_id text NOT NULL,
+  amount double precision NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+)`;
+
+const TAKE_STAKE = `WITH bank AS (
+  UPDATE "userData" SET money = money - $6, "updatedAt" = now()
+  WHERE "objectId" = $3 AND "userId" = $2 AND money >= $6
+  RETURNING "objectId"
+)
+INSERT INTO ${HOLDS} (wager_id, user_id, bank_id, entry_id, heat_id, amount)
+SELECT $1, $2, bank."objectId", $4, $5, $6 FROM bank
+RETURNING wager_id`;
+
+// Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
+const COUNT_STAKE = `WITH hold AS (
+  DELETE FROM ${HOLDS} h
+  WHERE h.wager_id = $1 AND EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
+  RETURNING entry_id, heat_id, amount
+), entry AS (
+  UPDATE "athleteHeats" a SET "totalWagered" = COALESCE(a."totalWagered", 0) + hold.amount, "updatedAt" = now()
+  FROM hold WHERE a."objectId" = hold.entry_id RETURNING 1
+), heat AS (
+  UPDATE heats x SET "totalWagered" = COALESCE(x."totalWagered", 0) + hold.amount, "updatedAt" = now()
+  FROM hold WHERE x."objectId" = hold.heat_id RETURNING 1
+)
+SELECT $1::text AS wager_id FROM hold`;
+
+const REFUND_STAKE = `WITH hold AS (
+  DELETE FROM ${HOLDS} h
+  WHERE h.wager_id = $1 AND h.created_at < now() - make_interval(secs => $2)
+    AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
+  RETURNING bank_id, amount
+), bank AS (
+  UPDATE "userData" u SET money = u.money + hold.amount, "updatedAt" = now()
+  FROM hold WHERE u."objectId" = hold.bank_id RETURNING 1
+)
+SELECT $1::text AS wager_id FROM hold`;
+
+const AGED_HOLDS = `SELECT h.wager_id, w."objectId" IS NOT NULL AS stored
+FROM ${HOLDS} h LEFT JOIN wagers w ON w."objectId" = h.wager_id
+WHERE h.created_at < now() - make_interval(secs => $1)
+ORDER BY h.created_at LIMIT 500`;
+
+// The oldest free won wager of the caller with exactly these figures: its ticket, its claimed flag and the credit
+// in one statement. SKIP LOCKED lets concurrent claims of equal wagers take different ones.
+const CREDIT = `WITH won AS (
+  UPDATE wagers SET "creditTicket" = 1, claimed = true, "updatedAt" = now()
+  WHERE "objectId" = (
+    SELECT "objectId" FROM wagers
+    WHERE "userId" = $1 AND open = false AND win = true AND payout = $3 AND "pointsAwarded" = $4
+      AND "creditTicket" IS NULL
+      AND EXISTS (SELECT 1 FROM "userData" WHERE "objectId" = $2 AND "userId" = $1)
+    ORDER BY "createdAt" LIMIT 1 FOR UPDATE SKIP LOCKED
+  ) AND "creditTicket" IS NULL
+  RETURNING payout, "pointsAwarded"
+)
+UPDATE "userData" u
+SET money = u.money + won.payout, points = COALESCE(u.points, 0) + won."pointsAwarded", "updatedAt" = now()
+FROM won WHERE u."objectId" = $2
+RETURNING u.money, u.points`;
+
+const OPEN_HOLDS = `SELECT wager_id, user_id, entry_id, heat_id, amount FROM ${HOLDS} ORDER BY created_at`;
+
+export interface LedgerOptions {
+  /**
+   * Called before and after every statement that writes game data (the totals of athletes and heats) behind
+   * Parse's back, for a cache of game-data reads to drop what it holds.
+   */
+  onGameDataWrite?: () => void;
+}
+
+export class Ledger {
+  private readonly gameDataWritten: () => void;
+
+  constructor(
+    private readonly sql: Sql,
+    options: LedgerOptions = {},
+  ) {
+    this.gameDataWritten = options.onGameDataWrite ?? (() => {});
+  }
+
+  /** Creates the holds table; several processes may start at once. */
+  async setUp(): Promise<void> {
+    try {
+      await this.sql.none(CREATE_HOLDS);
+    } catch (error) {
+      // Two processes creating it at once: one wins, the other finds it there.
+      if (!['23505', '42P07'].includes((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
+
+  /** Takes the stake off the bankroll and holds it; false when the balance does not cover it. */
+  async takeStake(stake: Stake): Promise<boolean> {
+    const { wagerId, userId, bankId, entryId, heatId, amount } = stake;
+    return (await this.sql.any(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount])).length === 1;
+  }
+
+  /** The stored wager's held stake counts in both totals; false when no hold was left for it. */
+  async countStake(wagerId: string): Promise<boolean> {
+    return (await this.gameData(() => this.sql.any(COUNT_STAKE, [wagerId]))).length === 1;
+  }
+
+  /**
+   * Settles every hold older than `graceMs`: with its wager stored, the stake counts in the totals; without, it
+   * goes back to the bankroll. Each hold is settled once, whichever process gets to it first.
+   */
+  async recover(graceMs: number): Promise<Recovery> {
+    const seconds = graceMs / 1000;
+    const aged = await this.sql.any<{ wager_id: string; stored: boolean }>(AGED_HOLDS, [seconds]);
+    const recovery: Recovery = { counted: 0, refunded: 0 };
+    for (const hold of aged) {
+      if (hold.stored) {
+        if (await this.countStake(hold.wager_id)) recovery.counted += 1;
+      } else if ((await this.sql.any(REFUND_STAKE, [hold.wager_id, seconds])).length === 1) {
+        recovery.refunded += 1;
+      }
+    }
+    return recovery;
+  }
+
+  /** Credits the first free won wager of the caller that pays exactly this; the new figures, or undefined. */
+  async credit(
+    userId: string,
+    bankId: string,
+    movement: { money: number; points: number },
+  ): Promise<{ money: number; points: number } | undefined> {
+    const rows = await this.sql.any<{ money: number; points: number }>(CREDIT, [
+      userId,
+      bankId,
+      movement.money,
+      movement.points,
+    ]);
+    return rows[0] && { money: Number(rows[0].money), points: Number(rows[0].points) };
+  }
+
+  async openHolds(): Promise<Hold[]> {
+    const rows = await this.sql.any(OPEN_HOLDS);
+    return rows.map((row) => ({
+      wagerId: row.wager_id,
+      userId: row.user_id,
+      entryId: row.entry_id,
+      heatId: row.heat_id,
+      amount: Number(row.amount),
+    }));
+  }
+
+  private async gameData<T>(write: () => Promise<T>): Promise<T> {
+    this.gameDataWritten();
+    try {
+      return await write();
+    } finally {
+      this.gameDataWritten();
+    }
+  }
+}
+
+/** The running server's ledger, or undefined where the books take today's path (not PostgreSQL). */
+export type LedgerOf = () => Ledger | undefined;
+
+/** The ledger on Parse's own PostgreSQL client, or undefined when the database is not PostgreSQL (MongoDB). */
+export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger | undefined {
+  const client = (adapter as { _client?: Partial<Sql> } | undefined)?._client;
+  const isPostgres = (adapter as object | undefined)?.constructor?.name === 'PostgresStorageAdapter';
+  if (!isPostgres || typeof client?.any !== 'function' || typeof client.none !== 'function') return undefined;
+  return new Ledger(client as Sql, options);
+}
