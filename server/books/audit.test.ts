@@ -32,6 +32,25 @@ describe('the audit of the books', () => {
     expect(mismatches(books())).toEqual([]);
   });
 
+  test('open holds: a stake held for a wager never stored is off the balance; a stored one not yet in the totals', () => {
+    const held = books((r) => {
+      r.banks[0]!.money -= 40;
+      r.wagers.push({ objectId: 'w3', userId: user('ada'), athleteHeatId: ref('athleteHeats', 'e1'), amount: 25 });
+      r.banks[0]!.money -= 25;
+      r.holds = [
+        { wagerId: 'gone', userId: 'ada', entryId: 'e1', heatId: 'h1', amount: 40 },
+        { wagerId: 'w3', userId: 'ada', entryId: 'e1', heatId: 'h1', amount: 25 },
+      ];
+    });
+    expect(mismatches(held)).toEqual([]);
+    held.holds = [];
+    expect(mismatches(held)).toEqual([
+      'user ada (bankroll b1): money 842.5 FD, the books say 882.5 FD (1000 + 22.5 credited - 140 staked)',
+      'athleteHeats e1: totalWagered 115 FD, its wagers stake 140 FD',
+      'heats h1: totalWagered 115 FD, its wagers stake 140 FD',
+    ]);
+  });
+
   test.each<[string, (records: BookRecords) => void, string[]]>([
     [
       'a balance a cent off',

@@ -1,6 +1,7 @@
 // The audit of the books, run by operators with the master key: every balance and total must follow from the
 // records that moved it.
 import { query, type ParseRest } from '../rest';
+import type { Hold } from './ledger';
 import { CENT, START_MONEY } from './rules';
 
 type Row = Record<string, any>;
@@ -30,17 +31,27 @@ interface Account {
   staked: number;
   credited: number;
   points: number;
+  /** Stakes held for wagers that were never stored (a refund is due once their grace time is over). */
+  held: number;
 }
+
+const noAccount = (): Account => ({ staked: 0, credited: 0, points: 0, held: 0 });
 
 /**
  * What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. The other
  * credit sources of credits.ts (props award, purchases) add what they paid here when they come.
  */
-function accountsFrom(wagers: Row[]): Map<string, Account> {
+function accountsFrom(wagers: Row[], holds: Hold[]): Map<string, Account> {
   const accounts = new Map<string, Account>();
+  const stored = new Set(wagers.map((wager) => wager.objectId as string));
+  for (const hold of holds.filter((h) => !stored.has(h.wagerId))) {
+    const account = accounts.get(hold.userId) ?? noAccount();
+    account.held += hold.amount;
+    accounts.set(hold.userId, account);
+  }
   for (const wager of wagers) {
     const userId = id(wager.userId);
-    const account = accounts.get(userId) ?? { staked: 0, credited: 0, points: 0 };
+    const account = accounts.get(userId) ?? noAccount();
     account.staked += figure(wager.amount);
     if (figure(wager.creditTicket) >= 1) {
       account.credited += figure(wager.payout);
@@ -61,13 +72,14 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
       continue;
     }
     const bank = owned[0]!;
-    const { staked, credited, points } = accounts.get(userId) ?? { staked: 0, credited: 0, points: 0 };
-    const money = START_MONEY + credited - staked;
+    const { staked, credited, points, held } = accounts.get(userId) ?? noAccount();
+    const money = START_MONEY + credited - staked - held;
     const who = `user ${userId} (bankroll ${bank.objectId})`;
     if (differs(figure(bank.money), money)) {
       lines.push(
         `${who}: money ${fd(figure(bank.money))} FD, the books say ${fd(money)} FD ` +
-          `(${START_MONEY} + ${fd(credited)} credited - ${fd(staked)} staked)`,
+          `(${START_MONEY} + ${fd(credited)} credited - ${fd(staked)} staked` +
+          `${held ? ` - ${fd(held)} held` : ''})`,
       );
     }
     if (differs(figure(bank.points), points)) {
@@ -75,15 +87,19 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
     }
   }
   for (const [userId, account] of accounts) {
-    if (!byUser.has(userId)) lines.push(`user ${userId}: wagers staking ${fd(account.staked)} FD but no bankroll`);
+    if (!byUser.has(userId))
+      lines.push(`user ${userId}: wagers staking ${fd(account.staked + account.held)} FD but no bankroll`);
   }
   return lines;
 }
 
-function totalLines(wagers: Row[], entries: Row[], heats: Row[]): string[] {
+function totalLines(wagers: Row[], holds: Hold[], entries: Row[], heats: Row[]): string[] {
   const lines: string[] = [];
+  // A stored wager whose stake is still held has not reached the totals yet.
+  const held = new Set(holds.map((hold) => hold.wagerId));
   const byEntry = new Map<string, number>();
   for (const wager of wagers) {
+    if (held.has(wager.objectId)) continue;
     const entryId = id(wager.athleteHeatId);
     byEntry.set(entryId, (byEntry.get(entryId) ?? 0) + figure(wager.amount));
   }
@@ -113,20 +129,24 @@ export interface BookRecords {
   wagers: Row[];
   entries: Row[];
   heats: Row[];
+  /** The ledger's open stake holds (none on MongoDB). */
+  holds?: Hold[];
 }
 
 /** One line per mismatch between the stored figures and the records that moved them. */
-export function mismatches({ banks, wagers, entries, heats }: BookRecords): string[] {
-  return [...bankrollLines(banks, accountsFrom(wagers)), ...totalLines(wagers, entries, heats)];
+export function mismatches({ banks, wagers, entries, heats, holds = [] }: BookRecords): string[] {
+  return [...bankrollLines(banks, accountsFrom(wagers, holds)), ...totalLines(wagers, holds, entries, heats)];
 }
 
 /** One line per mismatch of the books; empty when they balance. */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
+  // Like every record read here, the holds are read once: a bet in flight meanwhile may show as a passing mismatch.
+  const holds = await rest.call<Hold[]>('openStakeHolds', {});
   const [banks, wagers, entries, heats] = await Promise.all([
     all(rest, 'userData', 'userId,money,points'),
     all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket'),
     all(rest, 'athleteHeats', 'heatId,totalWagered'),
     all(rest, 'heats', 'totalWagered'),
   ]);
-  return mismatches({ banks, wagers, entries, heats });
+  return mismatches({ banks, wagers, entries, heats, holds });
 }

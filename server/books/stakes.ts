@@ -94,7 +94,14 @@ export async function placeStake(
   if (ledger) {
     // Parse keeps an id given to a new object in its beforeSave: the hold and the wager share it.
     wager.id = newObjectId();
-    const stake = { wagerId: wager.id, userId: user.id!, bankId: bank.id!, entryId: entry.id!, heatId: heat.id!, amount };
+    const stake = {
+      wagerId: wager.id,
+      userId: user.id!,
+      bankId: bank.id!,
+      entryId: entry.id!,
+      heatId: heat.id!,
+      amount,
+    };
     if (!(await ledger.takeStake(stake))) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
     return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };
   }

@@ -1,6 +1,8 @@
 // The server as `npm start` runs it, on the embedded database in a temporary data folder, killed with SIGKILL
 // in the middle of a burst of concurrent writes, several times at different moments. Every write that got a
-// 2xx reply must be there at the next start, and none that was refused.
+// 2xx reply must be there at the next start, and none that was refused; and the books balance: each bankroll
+// holds 1000 less the stakes of the wagers stored for it, each total the stakes on it, whatever moment the kill
+// hit between taking a stake, storing its wager and counting it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { projectRoot } from '../../server/paths';
 import { readSettings, readStoredMasterKey } from '../../server/settings';
+import { audit } from '../support/bookScenarios';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavorin-crash-'));
 const settings = readSettings({});
-const KILL_AFTER_MS = [250, 900, 1800];
+const KILL_AFTER_MS = [250, 600, 900, 1300, 1800];
 const PLAYERS = 12;
 
 interface Running {
@@ -40,6 +43,11 @@ async function start(): Promise<Running> {
       output += chunk.toString();
       const match = /The Tavorin is running at (http:\/\/[^/\s]+)\//.exec(output);
       if (match) {
+        const settled = /Stake holds settled at start: (\d+) counted in the totals, (\d+) refunded/.exec(output);
+        if (settled) {
+          recovered.counted += Number(settled[1]);
+          recovered.refunded += Number(settled[2]);
+        }
         clearTimeout(timer);
         resolve(match[1]!);
       }
@@ -86,6 +94,8 @@ const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', c
 
 /** What got a 2xx reply, and what was refused, over every round. */
 const acknowledged = { users: new Set<string>(), bankrolls: new Map<string, string>(), wagers: new Set<string>() };
+/** Stake holds the killed servers left, settled at the next start. */
+const recovered = { counted: 0, refunded: 0 };
 const refused = { facebookIds: new Set<string>(), secondBankrolls: new Set<string>() };
 
 /** A new sandbox person's id and access token, or undefined when the server is gone. */
@@ -161,13 +171,48 @@ async function verify(origin: string): Promise<void> {
   expect(users.map((u) => u.objectId).sort()).toEqual([...acknowledged.users].sort());
   const banks = await find('userData', { objectId: { $in: [...acknowledged.bankrolls.values()] } });
   expect(banks).toHaveLength(acknowledged.bankrolls.size);
-  for (const bank of banks) expect(bank.money).toBe(1000);
   const wagers = await find('wagers', { objectId: { $in: [...acknowledged.wagers] } });
   expect(wagers).toHaveLength(acknowledged.wagers.size);
+  await verifyBooks(origin, banks, find);
   expect(await find('_User', { facebookId: { $in: [...refused.facebookIds] } })).toEqual([]);
   for (const userId of refused.secondBankrolls) {
     expect(await find('userData', { userId: pointer('_User', userId) })).toHaveLength(1);
   }
+}
+
+/** Every wager stored, acknowledged or not, paid its stake once and counts once in the totals. */
+async function verifyBooks(origin: string, banks: any[], find: (className: string, where: unknown) => Promise<any[]>) {
+  const stored = await find('wagers', {});
+  expect(stored.length).toBeLessThan(1000);
+  const staked = (rows: any[]) => rows.reduce((sum, wager) => sum + wager.amount, 0);
+  for (const bank of banks) {
+    const own = stored.filter((wager) => wager.userId.objectId === bank.userId.objectId);
+    expect(bank.money).toBe(1000 - staked(own));
+  }
+  const [entry] = await find('athleteHeats', {});
+  const [heat] = await find('heats', {});
+  expect([entry.totalWagered ?? 0, heat.totalWagered ?? 0]).toEqual([staked(stored), staked(stored)]);
+  // The embedded database is this server's alone: every hold left by the killed one was settled at start.
+  const holds = await call(
+    origin,
+    'POST',
+    '/1/functions/openStakeHolds',
+    {},
+    {
+      ...keys,
+      'X-Parse-Master-Key': readStoredMasterKey(folder)!,
+    },
+  );
+  expect(holds).toEqual({ ok: true, body: { result: [] } });
+  const endpoint = {
+    origin,
+    url: `${origin}/1/`,
+    appId: settings.appId,
+    javascriptKey: settings.javascriptKey,
+    restApiKey: settings.restApiKey,
+    masterKey: readStoredMasterKey(folder)!,
+  };
+  expect(await audit(endpoint)).toEqual({ code: 0, lines: ['The books balance.'] });
 }
 
 test('SIGKILL during concurrent writes loses nothing acknowledged and keeps nothing refused', async () => {
@@ -209,7 +254,7 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
     await verify(running.origin);
   }
   console.log(
-    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused`,
+    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused; stake holds settled at restarts: ${recovered.counted} counted, ${recovered.refunded} refunded`,
   );
   expect(acknowledged.wagers.size).toBeGreaterThan(0);
   expect(refused.facebookIds.size + refused.secondBankrolls.size).toBeGreaterThan(0);
