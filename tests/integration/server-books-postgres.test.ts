@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { projectRoot } from '../../server/paths';
 import { readSettings } from '../../server/settings';
-import type { Endpoint } from '../support/backend';
+import { parseRequest, type Endpoint } from '../support/backend';
+import { bettor, openHeat, placeBet, record } from '../support/betting';
 import { audit, concurrentBets, concurrentClaims, stakeMovesOnce, type Servers } from '../support/bookScenarios';
-import { startPostgres } from '../support/postgres';
+import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const postgres = await startPostgres();
 if ('skipped' in postgres) console.log(`Skipping the books on PostgreSQL: ${postgres.skipped}`);
@@ -110,6 +111,52 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
   test('20 concurrent bets of 300 from two sessions never overdraw', () => concurrentBets(servers, 300, 3));
 
   test('20 concurrent claims of one won wager credit it once', () => concurrentClaims(servers));
+
+  test('stake holds a crash left behind: refunded or counted once, with both processes recovering at once', async () => {
+    const { cluster } = postgres as { cluster: PostgresCluster };
+    const { setup, traffic } = servers;
+    const alice = await bettor(setup);
+    const field = await openHeat(setup, [2]);
+    const entryId = field.entries[0]!.entryId;
+    const { wagerId } = await placeBet(traffic, alice, field, entryId, 100);
+    const hold = (wager: string, amount: number, age: string) =>
+      `INSERT INTO tavorin_stake_holds (wager_id, user_id, bank_id, entry_id, heat_id, amount, created_at)
+       SELECT '${wager}', '${alice.userId}', '${alice.bankId}', '${entryId}', '${field.heatId}', ${amount}, now() - interval '${age}'
+       FROM bank;`;
+    // As a kill leaves them: a stored wager whose totals were never raised, and two stakes taken for wagers that
+    // were never stored, one of them too young to be given up yet.
+    cluster.sql(
+      'tavorin_books',
+      `WITH bank AS (SELECT 1) ${hold(wagerId!, 100, '2 minutes')}
+       UPDATE "athleteHeats" SET "totalWagered" = "totalWagered" - 100 WHERE "objectId" = '${entryId}';
+       UPDATE heats SET "totalWagered" = "totalWagered" - 100 WHERE "objectId" = '${field.heatId}';
+       WITH bank AS (UPDATE "userData" SET money = money - 250 WHERE "objectId" = '${alice.bankId}' RETURNING 1)
+       ${hold('neverStored', 250, '2 minutes')}
+       WITH bank AS (UPDATE "userData" SET money = money - 30 WHERE "objectId" = '${alice.bankId}' RETURNING 1)
+       ${hold('inFlight', 30, '1 second')}`,
+    );
+    // The audit counts what is held: the books balance before the recovery too.
+    expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
+
+    const passes = await Promise.all(
+      [...processes, ...processes].map(async ({ endpoint }) => {
+        const reply = await parseRequest(endpoint, 'POST', 'functions/recoverStakeHolds', {}, { master: true });
+        expect(reply.status).toBe(200);
+        return reply.body.result as { counted: number; refunded: number };
+      }),
+    );
+    // Each settled once (a pass of the servers' own minute timer may have been first).
+    expect(passes.reduce((sum, pass) => sum + pass.counted, 0)).toBeLessThanOrEqual(1);
+    expect(passes.reduce((sum, pass) => sum + pass.refunded, 0)).toBeLessThanOrEqual(1);
+    expect((await record(setup, 'userData', alice.bankId)).money).toBe(1000 - 100 - 30);
+    expect((await record(setup, 'athleteHeats', entryId)).totalWagered).toBe(100);
+    expect((await record(setup, 'heats', field.heatId)).totalWagered).toBe(100);
+    const open = await parseRequest(setup, 'POST', 'functions/openStakeHolds', {}, { master: true });
+    expect(open.body.result).toEqual([
+      { wagerId: 'inFlight', userId: alice.userId, entryId, heatId: field.heatId, amount: 30 },
+    ]);
+    expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
+  });
 
   test('the audit, through either server, finds the books balanced', async () => {
     for (const server of processes)

@@ -121,6 +121,36 @@ describe('claiming a win', () => {
 
   test('20 concurrent claims of one won wager from two sessions credit it once', () => concurrentClaims(one()));
 
+  test("the credit marks the wager claimed, so a failed mark strands nothing; the app's mark is taken once", async () => {
+    const alice = await bettor(backend);
+    const field = await openHeat(backend, [1]);
+    const { wagerId } = await placeBet(backend, alice, field, field.entries[0]!.entryId, 100);
+    await settle(backend, field.heatId, field.entries[0]!.athleteId);
+    // The chain's mark never arrives.
+    expect((await credit(backend, alice, 200, 20)).status).toBe(200);
+    expect(await record(backend, 'wagers', wagerId!)).toMatchObject({ claimed: true, creditTicket: 1 });
+    // Opening it again shows it won; a late mark, or a replayed one, still gets one answer each.
+    expect((await credit(backend, alice, 200, 20)).status).toBe(400);
+    expect(
+      statuses([await markClaimed(backend, alice, wagerId!), await markClaimed(backend, alice, wagerId!)]),
+    ).toEqual([200, 400]);
+    expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
+  });
+
+  test('of two wins with the same figures, the mark names only the one credited: the other stays claimable', async () => {
+    const alice = await bettor(backend);
+    const field = await openHeat(backend, [1]);
+    const older = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
+    const newer = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
+    await settle(backend, field.heatId, field.entries[0]!.athleteId);
+    // Opening the newer one first: its credit goes to the older, so its own mark is refused.
+    expect(statuses((await claim(backend, alice, newer.wagerId!)).slice(1))).toEqual([200, 400]);
+    expect(await record(backend, 'wagers', older.wagerId!)).toMatchObject({ claimed: true, creditTicket: 1 });
+    expect(await record(backend, 'wagers', newer.wagerId!)).toMatchObject({ claimed: false });
+    expect(statuses((await claim(backend, alice, newer.wagerId!)).slice(1))).toEqual([200, 200]);
+    expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
+  });
+
   test('two won wagers with the same payout are each credited once', async () => {
     const alice = await bettor(backend);
     const field = await openHeat(backend, [1]);

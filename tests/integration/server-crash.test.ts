@@ -39,10 +39,12 @@ async function start(): Promise<Running> {
   let output = '';
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${output.slice(-1000)}`)), 60_000);
+    let started = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /The Tavorin is running at (http:\/\/[^/\s]+)\//.exec(output);
-      if (match) {
+      if (match && !started) {
+        started = true;
         const settled = /Stake holds settled at start: (\d+) counted in the totals, (\d+) refunded/.exec(output);
         if (settled) {
           recovered.counted += Number(settled[1]);

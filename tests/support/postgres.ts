@@ -12,6 +12,8 @@ export interface PostgresCluster {
   uri(database: string): string;
   /** Creates a database and answers its address. */
   createDatabase(name: string): Promise<string>;
+  /** Runs SQL on a database of this cluster (as a fault a test injects) and answers what psql printed. */
+  sql(database: string, statements: string): string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -136,18 +138,25 @@ export async function startPostgres(): Promise<PostgresStart> {
     return { skipped: `PostgreSQL did not start: ${(error as Error).message}` };
   }
   const uri = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  const psql = (database: string, input: string) =>
+    spawnSync(
+      join(bin, 'psql'),
+      ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', database, '-v', 'ON_ERROR_STOP=1', '-At'],
+      { input, encoding: 'utf8', env, timeout: START_TIMEOUT_MS },
+    );
   return {
     cluster: {
       uri,
       async createDatabase(name) {
         if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-        const made = spawnSync(
-          join(bin, 'psql'),
-          ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', 'postgres', '-v', 'ON_ERROR_STOP=1'],
-          { input: `CREATE DATABASE "${name}";`, encoding: 'utf8', env, timeout: START_TIMEOUT_MS },
-        );
+        const made = psql('postgres', `CREATE DATABASE "${name}";`);
         if (made.status !== 0) throw new Error(`CREATE DATABASE ${name}: ${made.stderr.trim()}`);
         return uri(name);
+      },
+      sql(database, statements) {
+        const ran = psql(database, statements);
+        if (ran.status !== 0) throw new Error(`psql: ${ran.stderr.trim()}`);
+        return ran.stdout;
       },
       stop,
     },
