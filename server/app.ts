@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
-import { HOLD_GRACE_MS, ledgerOn, type Ledger } from './books/ledger';
+import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
@@ -94,7 +94,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
-    let ledger: Ledger | undefined;
+    // Cloud Code reaches the ledger once the database is up.
+    const books: { ledger?: Ledger } = {};
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -108,7 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         },
         silent,
         log,
-        ledger: () => ledger,
+        ledger: () => books.ledger,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -121,9 +122,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
-    ledger = await openLedger(config.databaseController.adapter, database.embedded, log);
-    if (ledger) {
-      const timer = recoverEveryMinute(ledger, log);
+    books.ledger = await openLedger(config.databaseController.adapter, database.embedded, log);
+    if (books.ledger) {
+      const timer = recoverEveryMinute(books.ledger, log);
       cleanups.push(async () => clearInterval(timer));
     }
 
@@ -173,8 +174,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
  * database belongs to this process alone, so every hold found at its start is one of a process that died: all are
  * settled. On a shared database another process may be in the middle of a bet, so only holds past the grace time.
  */
-async function openLedger(adapter: unknown, embedded: boolean, log: LogLine): Promise<Ledger | undefined> {
-  const ledger = ledgerOn(adapter);
+async function openLedger(
+  adapter: unknown,
+  embedded: boolean,
+  log: LogLine,
+  options: LedgerOptions = {},
+): Promise<Ledger | undefined> {
+  // A cache of game-data reads joins here: { onGameDataWrite: () => cache.invalidate() }.
+  const ledger = ledgerOn(adapter, options);
   if (!ledger) return undefined;
   await ledger.setUp();
   const { counted, refunded } = await ledger.recover(embedded ? 0 : HOLD_GRACE_MS);
