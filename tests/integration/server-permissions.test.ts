@@ -304,8 +304,16 @@ describe('wagers, shares and orders', () => {
     );
     const other = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(bob));
     expect(other.status).toBe(404);
+    // The mark follows the credit, which marks the wager itself.
+    const uncredited = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(alice));
+    expect(uncredited.body.code).toBe(119);
+    const inc = (amount: number) => ({ __op: 'Increment', amount });
+    const credit = { money: inc(30), points: inc(3) };
+    expect((await parseRequest(backend, 'PUT', `classes/userData/${aliceBank}`, credit, as(alice))).status).toBe(200);
     const claim = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(alice));
     expect(claim.status).toBe(200);
+    const again = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { claimed: true }, as(alice));
+    expect(again.body.code).toBe(119);
     const stored = await parseRequest(backend, 'GET', `classes/wagers/${id}`, undefined, as(alice));
     expect(stored.body).toMatchObject({ claimed: true, win: true, payout: 30, amount: 10 });
   });
