@@ -16,6 +16,10 @@ const folder = mkdtempSync(join(tmpdir(), 'tavorin-crash-'));
 const settings = readSettings({});
 const KILL_AFTER_MS = [250, 600, 900, 1300, 1800];
 const PLAYERS = 12;
+// Players with won bets, who claim a few of them in every burst.
+const VETERANS = 4;
+const WINS_EACH = 15;
+const CLAIMS_PER_BURST = 3;
 
 interface Running {
   child: ChildProcess;
@@ -95,7 +99,12 @@ const keys = { 'X-Parse-Application-Id': settings.appId, 'X-Parse-REST-API-Key':
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 /** What got a 2xx reply, and what was refused, over every round. */
-const acknowledged = { users: new Set<string>(), bankrolls: new Map<string, string>(), wagers: new Set<string>() };
+const acknowledged = {
+  users: new Set<string>(),
+  bankrolls: new Map<string, string>(),
+  wagers: new Set<string>(),
+  credits: 0,
+};
 /** Stake holds the killed servers left, settled at the next start. */
 const recovered = { counted: 0, refunded: 0 };
 const refused = { facebookIds: new Set<string>(), secondBankrolls: new Set<string>() };
@@ -119,6 +128,58 @@ function account(id: string, accessToken: string) {
     password: crypto.randomUUID(),
     authData: { facebook: { id, access_token: accessToken } },
   };
+}
+
+const inc = (amount: number) => ({ __op: 'Increment', amount });
+
+interface Veteran {
+  session: Record<string, string>;
+  bankId: string;
+  /** Won wagers not claimed yet, with their payout. */
+  wins: { id: string; payout: number }[];
+}
+
+/** A player with a bankroll and WINS_EACH bets of 10 on the entry, which is to win. */
+async function veteran(origin: string, entryId: string): Promise<Veteran> {
+  const real = (await person(origin))!;
+  const user = await call(origin, 'POST', '/1/users', account(real.id, real.token), keys);
+  if (!user.ok) throw new Error('could not sign up a veteran');
+  acknowledged.users.add(user.body.objectId);
+  const session = { ...keys, 'X-Parse-Session-Token': user.body.sessionToken as string };
+  const userId = pointer('_User', user.body.objectId);
+  const bank = await call(origin, 'POST', '/1/classes/userData', { money: 1000, points: 0, userId }, session);
+  if (!bank.ok) throw new Error('could not make a veteran bankroll');
+  acknowledged.bankrolls.set(user.body.objectId, bank.body.objectId);
+  const wins = [];
+  for (let i = 0; i < WINS_EACH; i += 1) {
+    const body = {
+      amount: 10,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: pointer('athleteHeats', entryId),
+    };
+    const wager = await call(origin, 'POST', '/1/classes/wagers', { ...body, userId }, session);
+    if (!wager.ok) throw new Error('could not place a veteran bet');
+    acknowledged.wagers.add(wager.body.objectId);
+    wins.push({ id: wager.body.objectId as string, payout: 30 });
+  }
+  return { session, bankId: bank.body.objectId, wins };
+}
+
+/** The app's claim chain (credit, then mark) for a few of the veteran's wins. */
+async function claimer(origin: string, vet: Veteran, until: () => boolean): Promise<void> {
+  for (let i = 0; i < CLAIMS_PER_BURST && vet.wins.length && !until(); i += 1) {
+    const win = vet.wins.shift()!;
+    const credit = { money: inc(win.payout), points: inc(Math.floor(win.payout / 10 + 0.5)) };
+    const credited = await call(origin, 'PUT', `/1/classes/userData/${vet.bankId}`, credit, vet.session);
+    if (!credited.ok) {
+      if (credited.refused) continue;
+      return;
+    }
+    acknowledged.credits += 1;
+    await call(origin, 'PUT', `/1/classes/wagers/${win.id}`, { claimed: true }, vet.session);
+  }
 }
 
 async function player(origin: string, entryId: string, until: () => boolean): Promise<void> {
@@ -182,18 +243,31 @@ async function verify(origin: string): Promise<void> {
   }
 }
 
-/** Every wager stored, acknowledged or not, paid its stake once and counts once in the totals. */
+/**
+ * Every wager stored, acknowledged or not, paid its stake once and counts once in the totals; every credited win
+ * paid its payout and BAZ once and is claimed.
+ */
 async function verifyBooks(origin: string, banks: any[], find: (className: string, where: unknown) => Promise<any[]>) {
   const stored = await find('wagers', {});
   expect(stored.length).toBeLessThan(1000);
-  const staked = (rows: any[]) => rows.reduce((sum, wager) => sum + wager.amount, 0);
+  const sum = (rows: any[], field: string) => rows.reduce((total, wager) => total + (wager[field] ?? 0), 0);
+  const credited = stored.filter((wager) => (wager.creditTicket ?? 0) >= 1);
+  expect(credited.length).toBeGreaterThanOrEqual(acknowledged.credits);
+  for (const wager of credited) expect(wager.claimed).toBe(true);
   for (const bank of banks) {
-    const own = stored.filter((wager) => wager.userId.objectId === bank.userId.objectId);
-    expect(bank.money).toBe(1000 - staked(own));
+    const own = (rows: any[]) => rows.filter((wager) => wager.userId.objectId === bank.userId.objectId);
+    expect({ money: bank.money, points: bank.points }).toEqual({
+      money: 1000 - sum(own(stored), 'amount') + sum(own(credited), 'payout'),
+      points: sum(own(credited), 'pointsAwarded'),
+    });
   }
-  const [entry] = await find('athleteHeats', {});
-  const [heat] = await find('heats', {});
-  expect([entry.totalWagered ?? 0, heat.totalWagered ?? 0]).toEqual([staked(stored), staked(stored)]);
+  const entries = await find('athleteHeats', {});
+  const onEntry = (entry: any) => stored.filter((wager) => wager.athleteHeatId.objectId === entry.objectId);
+  for (const entry of entries) expect(entry.totalWagered ?? 0).toBe(sum(onEntry(entry), 'amount'));
+  for (const heat of await find('heats', {})) {
+    const own = entries.filter((entry) => entry.heatId.objectId === heat.objectId);
+    expect(heat.totalWagered ?? 0).toBe(sum(own.flatMap(onEntry), 'amount'));
+  }
   // The embedded database is this server's alone: every hold left by the killed one was settled at start.
   const holds = await call(
     origin,
@@ -221,33 +295,37 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
   running = await start();
   expect(running.output).toContain('The sandbox is on');
   const master = { ...keys, 'X-Parse-Master-Key': readStoredMasterKey(folder)! };
-  const heat = await call(
-    running.origin,
-    'POST',
-    '/1/classes/heats',
-    { name: 'H', open: true, totalWagered: 0 },
-    master,
-  );
-  const athlete = await call(running.origin, 'POST', '/1/classes/athletes', { name: 'A' }, master);
-  if (!heat.ok || !athlete.ok) throw new Error('could not make the heat');
-  const entry = await call(
-    running.origin,
-    'POST',
-    '/1/classes/athleteHeats',
-    {
-      heatId: pointer('heats', heat.body.objectId),
-      athleteId: pointer('athletes', athlete.body.objectId),
+  const origin = running.origin;
+  const openEntry = async () => {
+    const heat = await call(origin, 'POST', '/1/classes/heats', { name: 'H', open: true, totalWagered: 0 }, master);
+    const athlete = await call(origin, 'POST', '/1/classes/athletes', { name: 'A' }, master);
+    if (!heat.ok || !athlete.ok) throw new Error('could not make the heat');
+    const heatId = heat.body.objectId as string;
+    const athleteId = athlete.body.objectId as string;
+    const fields = {
+      heatId: pointer('heats', heatId),
+      athleteId: pointer('athletes', athleteId),
       odds: 2,
       visible: true,
-    },
-    master,
-  );
-  if (!entry.ok) throw new Error('could not make the entry');
+    };
+    const entry = await call(origin, 'POST', '/1/classes/athleteHeats', fields, master);
+    if (!entry.ok) throw new Error('could not make the entry');
+    return { heatId, athleteId, entryId: entry.body.objectId as string };
+  };
+  const entry = await openEntry();
+  // The veterans' bets win before the first burst: each pays 30 FD and 3 BAZ.
+  const decided = await openEntry();
+  const veterans = await Promise.all(Array.from({ length: VETERANS }, () => veteran(origin, decided.entryId)));
+  const settled = await call(origin, 'POST', '/1/functions/settleHeat', decided, master);
+  expect(settled).toMatchObject({ ok: true, body: { result: { winners: VETERANS * WINS_EACH } } });
 
   for (const killAfter of KILL_AFTER_MS) {
     const server = running;
     let killed = false;
-    const players = Array.from({ length: PLAYERS }, () => player(server.origin, entry.body.objectId, () => killed));
+    const players = [
+      ...Array.from({ length: PLAYERS }, () => player(server.origin, entry.entryId, () => killed)),
+      ...veterans.map((vet) => claimer(server.origin, vet, () => killed)),
+    ];
     await new Promise((resolve) => setTimeout(resolve, killAfter));
     await stop(server, 'SIGKILL');
     killed = true;
@@ -256,9 +334,10 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
     await verify(running.origin);
   }
   console.log(
-    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused; stake holds settled at restarts: ${recovered.counted} counted, ${recovered.refunded} refunded`,
+    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers and ${acknowledged.credits} credits acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused; stake holds settled at restarts: ${recovered.counted} counted, ${recovered.refunded} refunded`,
   );
   expect(acknowledged.wagers.size).toBeGreaterThan(0);
+  expect(acknowledged.credits).toBeGreaterThan(0);
   expect(refused.facebookIds.size + refused.secondBankrolls.size).toBeGreaterThan(0);
   await stop(running, 'SIGTERM');
   running = undefined;
