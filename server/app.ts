@@ -119,6 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
+      await poolClosed(config.databaseController.adapter);
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
@@ -200,6 +201,17 @@ function recoverEveryMinute(ledger: Ledger, log: LogLine): NodeJS.Timeout {
   }, HOLD_GRACE_MS);
   timer.unref();
   return timer;
+}
+
+/**
+ * Parse ends its PostgreSQL pool without waiting for the connections to close: a database stopped right after
+ * (a test's cluster) would fail them, and the error would end this process. Waits for them, two seconds at most.
+ */
+async function poolClosed(adapter: unknown): Promise<void> {
+  const pool = (adapter as { _client?: { $pool?: { totalCount?: number } } })._client?.$pool;
+  for (let waited = 0; waited < 2000 && (pool?.totalCount ?? 0) > 0; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 interface ParseConfig {
