@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
+import { sandboxPosts, sandboxVerifier, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
@@ -86,6 +87,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         masterKey,
         serverUrl: `${origin}/1`,
         validateToken: (token) => sandbox.social.validate(token),
+        peers: {
+          purchases: sandboxVerifier(sandbox.store),
+          // Facebook shows the app no posts: there the award is at most once a day.
+          posts: settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
+        },
         silent,
       }),
     );

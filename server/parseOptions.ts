@@ -1,4 +1,5 @@
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
+import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { ParseSdk } from './cloud/parse';
 import { schemaOption } from './schema';
@@ -10,6 +11,8 @@ export interface ParseOptionsInput {
   masterKey: string;
   serverUrl: string;
   validateToken: TokenCheck;
+  /** The store and the social network, as the books ask them. */
+  peers: BookPeers;
   silent: boolean;
 }
 
@@ -43,7 +46,7 @@ export function parseOptions(input: ParseOptionsInput) {
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
-      registerCloudCode(Parse);
+      registerCloudCode(Parse, input.peers);
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.

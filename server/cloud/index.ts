@@ -1,3 +1,4 @@
+import type { BookPeers } from '../books/peers';
 import { registerBookTriggers } from '../books/triggers';
 import { registerGameGuards } from './gameGuards';
 import type { ParseSdk } from './parse';
@@ -8,9 +9,9 @@ import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk): void {
+export function registerCloudCode(Parse: ParseSdk, peers: BookPeers): void {
   registerUserGuards(Parse);
-  registerRecordGuards(Parse);
+  registerRecordGuards(Parse, peers);
   registerGameGuards(Parse);
   registerBookTriggers(Parse);
   registerTextFlags(Parse);
