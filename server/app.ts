@@ -10,7 +10,9 @@ import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
+import { ParseRest } from './rest';
 import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { siteRoutes } from './site/wagerPage';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -119,6 +121,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
       app.use('/dashboard', loopbackOnly, dashboardApp);
     }
+    // The public web site of the share links; by default this server's own origin.
+    const site = settings.siteUrl ?? `${origin}/`;
+    app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);

@@ -34,6 +34,10 @@ export async function schemaReady(database: DatabaseController): Promise<void> {
     ['propsAwards', 'postId'],
   ];
   for (const [className, field] of unique) {
-    await database.adapter.ensureUniqueness(className, classes.find((c) => c.className === className)!, [field]);
+    await database.adapter.ensureUniqueness(
+      className,
+      classes.find((c) => c.className === className)!,
+      [field],
+    );
   }
 }

@@ -22,6 +22,8 @@ export interface ServerSettings {
   socialProvider: SocialProvider;
   storeInitFail: boolean;
   seed: 'demo' | 'none';
+  /** The public web site's base address, ending in "/"; absent means the server's own origin. */
+  siteUrl?: string;
   /** Folder of the built app served at `/`. */
   appDir: string;
 }
@@ -50,6 +52,13 @@ function databaseUri(value: string | undefined): string | undefined {
   return value;
 }
 
+function siteUrl(value: string): string | undefined {
+  if (!value) return undefined;
+  if (!/^https?:\/\/[^\s/]+/.test(value))
+    throw new Error(`SITE_URL must be an http:// or https:// address (got "${value}")`);
+  return value.endsWith('/') ? value : `${value}/`;
+}
+
 /** Settings from the environment, with the committed development values as defaults. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const defaults = readEnvFile(join(projectRoot, '.env.development'));
@@ -68,6 +77,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     socialProvider: oneOf('SOCIAL_PROVIDER', value('SOCIAL_PROVIDER', 'sandbox'), ['sandbox', 'facebook'] as const),
     storeInitFail: value('SANDBOX_STORE_INIT_FAIL', 'false') === 'true',
     seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
+    siteUrl: siteUrl(value('SITE_URL')),
     appDir: join(projectRoot, 'dist', 'app'),
   };
 }

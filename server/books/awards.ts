@@ -63,9 +63,15 @@ export async function bookShareRecord(
   object: ParseObject,
   created: boolean,
 ): Promise<void> {
-  const terms = await awardTerms(Parse);
   if (created) {
     onlyFields(Parse, object, ['userId', 'isBrag', 'isShare', 'moneyAwarded', 'totalFbShareCount', 'ACL']);
+    const types = { isBrag: 'boolean', isShare: 'boolean', moneyAwarded: 'number', totalFbShareCount: 'number' };
+    for (const [field, type] of Object.entries(types)) {
+      if (typeof object.get(field) !== type) refuse(Parse, `${field} must be a ${type}.`, Parse.Error.INCORRECT_TYPE);
+    }
+  }
+  const terms = await awardTerms(Parse);
+  if (created) {
     const fits =
       object.get('isBrag') === false &&
       object.get('isShare') === true &&
