@@ -20,6 +20,8 @@ export interface SandboxPlatformOptions {
   fetch?: typeof fetch;
   presentLoginSheet: PresentLoginSheet;
   confirmPurchase: (productId: string) => Promise<boolean>;
+  /** The signed-in user, whom the store's purchases are for. */
+  account?: () => string | undefined;
   document?: PageDocument;
   /** Ionic's `alertController`; the platform itself stays free of the toolkit. */
   alerts: AlertMaker;
@@ -51,7 +53,12 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
       analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
       notice: createSandboxNotice(opts.alerts),
       splash: createSandboxSplash(doc),
-      billing: createSandboxBilling({ base, fetch: opts.fetch, confirmPurchase: opts.confirmPurchase }),
+      billing: createSandboxBilling({
+        base,
+        fetch: opts.fetch,
+        confirmPurchase: opts.confirmPurchase,
+        account: opts.account,
+      }),
     },
     events: createSandboxPlatformEvents(doc),
   };
