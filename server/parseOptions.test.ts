@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { unseenPosts } from './books/peers';
+import { noStore, unseenPosts } from './books/peers';
 import { parseOptions } from './parseOptions';
 import { readSettings } from './settings';
 
@@ -9,7 +9,7 @@ const input = (socialProvider: 'sandbox' | 'facebook', databaseUri = 'postgres:/
   masterKey: 'master',
   serverUrl: 'http://127.0.0.1:1/1',
   validateToken: (token: string) => (token === 'good' ? '42' : undefined),
-  peers: { purchases: { verify: async () => ({ paid: false, reason: 'unknown' }) as const }, posts: unseenPosts },
+  peers: { purchases: noStore, posts: unseenPosts },
   silent: true,
 });
 

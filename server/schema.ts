@@ -105,6 +105,21 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
       },
     },
     {
+      // Roles grant access rights: operators alone make and change them.
+      className: '_Role',
+      fields: {},
+      classLevelPermissions: {
+        find: masterOnly,
+        count: masterOnly,
+        get: masterOnly,
+        create: masterOnly,
+        update: masterOnly,
+        delete: masterOnly,
+        addField: masterOnly,
+        protectedFields: {},
+      },
+    },
+    {
       className: 'userData',
       fields: { userId: pointer('_User'), money: number, points: number },
       indexes: {

@@ -65,3 +65,6 @@ export function sandboxPosts(network: Pick<SocialNetwork, 'posts'>): PostSource 
 
 /** Where the network cannot show posts to the app (Facebook's publish permissions are gone). */
 export const unseenPosts: PostSource = { postsOf: async () => undefined };
+
+/** Without a store to ask (no sandbox, no Play verifier set up): no order is reported paid. */
+export const noStore: PurchaseVerifier = { verify: async () => ({ paid: false, reason: 'unknown' }) };

@@ -1,10 +1,8 @@
 // The figures the books work with.
+import { MIN_STAKE } from '../../app/src/services/game';
 
-/** Every bankroll starts with this many FD and BAZ. */
-export { START_MONEY, START_POINTS } from '../../app/src/services/game';
-
-/** The smallest stake, in whole FD. */
-export const MIN_STAKE = 10;
+/** Every bankroll starts with this many FD and BAZ; no stake is below MIN_STAKE. */
+export { MIN_STAKE, START_MONEY, START_POINTS } from '../../app/src/services/game';
 
 /**
  * The largest stake: far above any balance the game gives, and small enough that reserving and handing back

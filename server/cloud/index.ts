@@ -1,6 +1,8 @@
 import type { BookPeers } from '../books/peers';
 import { registerBookTriggers } from '../books/triggers';
+import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
+import { registerInstallationGuards } from './installationGuards';
 import type { ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
@@ -9,8 +11,9 @@ import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk, peers: BookPeers): void {
-  registerUserGuards(Parse);
+export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, peers: BookPeers): void {
+  registerUserGuards(Parse, directory);
+  registerInstallationGuards(Parse);
   registerRecordGuards(Parse, peers);
   registerGameGuards(Parse);
   registerBookTriggers(Parse);

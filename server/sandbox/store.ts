@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
 import { Products } from '../../app/src/services/game';
+import { pushBounded } from './bounded';
 import { body, handle, HttpError, optionalText, requiredText } from './http';
 
 // The packs and prices of the app's own buttons.
@@ -62,7 +63,7 @@ export class Store {
           createdAt: new Date().toISOString(),
         };
         if (accountId) order.accountId = accountId;
-        this.orders.push(order);
+        pushBounded(this.orders, order);
         if (this.dropAfterPayment) {
           // Paid, and the reply is lost on the way: the app must find the purchase at its next start.
           this.dropAfterPayment = false;

@@ -207,8 +207,7 @@ describe("bad input gets Parse's error reply and writes nothing", () => {
     userId: pointer('_User', alice.userId),
   });
   test.each([
-    // Parse's body parser answers malformed JSON with a bare { error }.
-    ['a malformed body', () => ({ rawBody: '{"isBrag": ' }), undefined],
+    ['a malformed body', () => ({ rawBody: '{"isBrag": ' }), 107],
     ['an unknown class', () => ({ path: 'classes/nothere', body: share() }), 119],
     ['an unknown field', () => ({ body: { ...share(), bonus: 5 } }), 119],
     ['a wrong type', () => ({ body: { ...share(), isBrag: 'yes' } }), 111],

@@ -1,7 +1,7 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
 import { START_MONEY, START_POINTS } from '../../app/src/services/game';
 import { accountFields as appAccountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { seedDemo } from '../../server/seed';
 
 export interface Backend {
@@ -21,7 +21,7 @@ export interface Backend {
  * a data folder is given (only then does it leave its address for the operators' commands).
  */
 export async function startBackend(
-  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string } = {},
+  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string; settings?: StartOptions } = {},
 ): Promise<Backend> {
   const server = await startServer({
     dataDir: opts.dataDir ?? 'memory',
@@ -30,9 +30,11 @@ export async function startBackend(
     port: 0,
     host: '127.0.0.1',
     socialProvider: 'sandbox',
+    sandbox: true,
     storeInitFail: opts.storeInitFail ?? false,
     silent: true,
     dashboard: false,
+    ...opts.settings,
   });
   const { appId, javascriptKey, restApiKey } = server.settings;
   if (opts.seed) {
@@ -74,7 +76,7 @@ export interface RequestOptions {
 }
 
 /** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
-function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
+export function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
   if (!options.basicOnly) {
