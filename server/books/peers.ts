@@ -4,7 +4,7 @@
 import type { Store } from '../sandbox/store';
 import type { SocialNetwork } from '../sandbox/social';
 
-export interface PurchaseClaim {
+interface PurchaseClaim {
   productId: string;
   /** The store's order id, as the app records it. */
   orderId: string;
@@ -12,7 +12,7 @@ export interface PurchaseClaim {
   purchaseToken?: string;
 }
 
-export type Verdict =
+type Verdict =
   | {
       paid: true;
       orderId: string;
@@ -26,7 +26,7 @@ export interface PurchaseVerifier {
   verify(claim: PurchaseClaim): Promise<Verdict>;
 }
 
-export interface SharedPost {
+interface SharedPost {
   id: string;
   link: string;
 }

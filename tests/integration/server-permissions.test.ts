@@ -318,7 +318,12 @@ describe('wagers, shares and orders', () => {
     const fields =
       className === 'shares'
         ? { isBrag: false, isShare: true, moneyAwarded: AWARD, totalFbShareCount: 1 }
-        : { receiptData: await pay(backend, '3000_fd', alice.userId), productId: '3000_fd', status: 'paid', store: 'Play store' };
+        : {
+            receiptData: await pay(backend, '3000_fd', alice.userId),
+            productId: '3000_fd',
+            status: 'paid',
+            store: 'Play store',
+          };
     const forOther = await parseRequest(
       backend,
       'POST',

@@ -48,13 +48,10 @@ export class FdStore {
    * the books record each order once and credit it once, so a step already done is refused and passed over.
    */
   private takeUpUnconsumed(then: () => void): void {
-    this.services.billing.unconsumed(
-      (purchases) => {
-        for (const purchase of Array.isArray(purchases) ? purchases : []) this.record(purchase, purchase.productId, true);
-        then();
-      },
-      then,
-    );
+    this.services.billing.unconsumed((purchases) => {
+      for (const purchase of Array.isArray(purchases) ? purchases : []) this.record(purchase, purchase.productId, true);
+      then();
+    }, then);
   }
 
   /** Records the order, then credits the FD of `startedWith`; `again` also goes on past an order recorded before. */
