@@ -6,10 +6,10 @@ import { escapeHtml } from '../sandbox/escape';
 import { query, type ParseRest } from '../rest';
 
 const PICTURE = fileURLToPath(new URL('./fbShare.png', import.meta.url));
-export const PICTURE_PATH = 'assets/img/fbShare.png';
+const PICTURE_PATH = 'assets/img/fbShare.png';
 const WAGER_ID = /^[A-Za-z0-9]{1,32}$/;
 
-export interface WagerView {
+interface WagerView {
   athlete: string;
   event: string;
   competition: string;
@@ -24,7 +24,7 @@ const name = (record: Row | undefined) => (typeof record?.name === 'string' ? re
 const plain = (n: number) => String(Math.round(n * 100) / 100);
 
 /** What the page shows of a stored wager; undefined for a wager that is not there. */
-export async function loadWagerView(rest: ParseRest, id: string): Promise<WagerView | undefined> {
+async function loadWagerView(rest: ParseRest, id: string): Promise<WagerView | undefined> {
   const include = 'athleteHeatId.athleteId,athleteHeatId.heatId.eventId.competitionId';
   let wager: Row;
   try {
@@ -78,7 +78,7 @@ h1{font-size:24px}.won{color:#7ee2a8}.lost{color:#ff9b9b}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
-export function wagerHtml(view: WagerView, site: string, id: string): string {
+function wagerHtml(view: WagerView, site: string, id: string): string {
   const title = `${headline(view)} | The Tavorin`;
   const where = [view.event, view.competition].filter(Boolean).join(' at ');
   const description = `${headline(view)}${where ? ` in ${where}` : ''}. Place your own bets on The Tavorin.`;

@@ -48,7 +48,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 /** The friends' rows, in reply order; the signed-in user's own position, if among them. */
-export function friendsBoard(entries: unknown, me: string | null): { rows: BoardRow[]; mine?: string } {
+function friendsBoard(entries: unknown, me: string | null): { rows: BoardRow[]; mine?: string } {
   const rows: BoardRow[] = [];
   let mine: string | undefined;
   (Array.isArray(entries) ? (entries as Partial<ScoreEntry>[]) : []).forEach((entry, index) => {

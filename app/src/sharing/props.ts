@@ -15,7 +15,7 @@ interface PropsTerms {
 }
 
 /** The four keys of the award; undefined when any is missing or of the wrong kind. */
-export function propsTerms(config: RemoteConfig | undefined): PropsTerms | undefined {
+function propsTerms(config: RemoteConfig | undefined): PropsTerms | undefined {
   const content = config?.fbGetMoreFDShareContent;
   const title = config?.fbGetMoreFDShareTitle;
   const link = config?.fbGetMoreFDShareURL;

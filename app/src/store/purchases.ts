@@ -7,7 +7,7 @@ import { productFd } from '../services/game';
 import { StorageKey } from '../services/storage';
 import type { UserState } from '../services/user';
 
-export const StoreTexts = {
+const StoreTexts = {
   initFailed: 'Cannot Initialize In App Purchase.',
   added: (fd: number) => `${fd} FD added to your account.`,
 } as const;
