@@ -100,6 +100,22 @@ describe('sharing a live bet', () => {
   });
 });
 
+describe('sharing a win', () => {
+  it('claims the won bet, shares it from the claim panel, and the panel closes', async () => {
+    await page.locator('[data-row="bet"][data-tag="Claim"]').first().click();
+    await panel('claimbet').waitFor();
+    await idle();
+    await shot('claim-panel');
+    await panel('claimbet').locator('[data-share]').click();
+    expect(await notice('win-shared-notice')).toBe('Shared successfully.');
+    await panel('claimbet').waitFor({ state: 'hidden' });
+    const posts = (await sandbox('social/posts')) as { userId: string; caption: string }[];
+    expect(posts.filter((p) => p.userId === ADA.personId).at(-1)!.caption).toMatch(
+      /^I (backed the favourite|won) .*Tia Robinson.* 60 m Women .*Indoor Tour/,
+    );
+  });
+});
+
 describe('the props award', () => {
   it('raises the stored FD by 1000 and disables the button', async () => {
     const before = await storedFd(ADA.email);
@@ -155,11 +171,47 @@ describe('the leaderboards', () => {
     await expect
       .poll(() => allTexts(world.locator('.board-name')))
       .toEqual(['Ada Lindqvist', 'Bruno Okafor', 'Dario Fenn']);
-    expect(await allTexts(world.locator('.board-score'))).toEqual(['420 BAZ', '155 BAZ', '37 BAZ']);
+    // Ada's BAZ grew by the win she claimed above.
+    const adaBaz = /, (-?[\d.]+) BAZ/.exec(await admin(app, 'user', ADA.email))![1];
+    expect(await allTexts(world.locator('.board-score'))).toEqual([`${adaBaz} BAZ`, '155 BAZ', '37 BAZ']);
     expect(await allTexts(world.locator('.board-place'))).toEqual(['1st', '2nd', '3rd']);
     expect(await text(screen.locator('.screen-title'))).toBe('You are 2nd');
     await idle();
     await shot('leaderboard-world');
+
+    // A friend whose name holds markup shows it as text.
+    const token = await page.evaluate(() => localStorage.getItem('sandboxFbToken'));
+    const made = await fetch(`${app.origin}/sandbox/social/people`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ first_name: '<b>Bold</b>', last_name: '<img src=x>' }),
+    });
+    const friend = (await made.json()) as { id: string };
+    await fetch(`${app.origin}/sandbox/social/friends`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ a: friend.id, b: BRUNO.personId }),
+    });
+    const login = await fetch(`${app.origin}/sandbox/social/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: friend.id }),
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    await fetch(`${app.origin}/sandbox/social/scores`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ score: 500 }),
+    });
+    expect(token).toBeTruthy();
+    await screen.locator('[data-board-tab="friends"]').click();
+    await expect
+      .poll(() => allTexts(friends.locator('.board-name')))
+      .toEqual(['<b>Bold</b> <img src=x>', 'Ada Lindqvist', 'Bruno Okafor']);
+    expect(await screen.locator('[data-board="friends"] img, [data-board="friends"] b').count()).toBe(0);
+    await expect.poll(() => text(screen.locator('.screen-title'))).toBe('You are 3rd');
+    await idle();
+    await shot('leaderboard-markup-name');
 
     // Leaving and coming back opens on a fresh friends board.
     await selectTab(page, '#/tab/comp');
