@@ -1,4 +1,5 @@
 // After operators settle a heat: one push to each installation of each bettor, per settled bet.
+import { takeTicket } from '../books/tickets';
 import { pointerId } from '../cloud/guards';
 import type { ParseObject, ParseSdk } from '../cloud/parse';
 import type { PushPayload, PushSender } from './push';
@@ -15,8 +16,9 @@ function settlementText(athleteName: string, win: boolean, payout: number): stri
 export type SettledWagers = (wagers: ParseObject[]) => Promise<void>;
 
 /**
- * Tells each bettor how their settled bets went. A push that cannot be sent is logged (never its device
- * token) and does not undo or fail the settlement.
+ * Tells each bettor how their settled bets went, once per wager even when settlements of one heat overlap (the
+ * wager's push ticket). A push that cannot be sent is logged (never its device token) and does not undo or
+ * fail the settlement.
  */
 export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWagers {
   return async (wagers) => {
@@ -52,7 +54,7 @@ export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWa
       }
       for (const wager of wagers) {
         const devices = devicesOf.get(pointerId(wager.get('userId')) ?? '') ?? [];
-        if (devices.length === 0) continue;
+        if (devices.length === 0 || !(await takeTicket(Parse, wager, 'pushTicket'))) continue;
         const win = wager.get('win') === true;
         const payload: PushPayload = {
           title: 'The Tavorin',

@@ -1,7 +1,9 @@
 // Settling a heat tells each bettor how their bet went: one push per installation of each winner and loser,
 // through the sandbox push by default and through FCM (Parse's push adapter) in production.
+import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installationIdOfToken } from '../../app/src/platform/native/pushToken';
+import { settlementPushes } from '../../server/peers/settlementPush';
 import {
   createBankroll,
   parseRequest,
@@ -90,6 +92,9 @@ describe('settlement pushes through the sandbox', () => {
   let backend: Backend;
   beforeAll(async () => {
     backend = await startBackend();
+    // This test's own SDK (the server's is its own module), speaking to the server as Cloud Code does.
+    Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
+    Parse.serverURL = backend.url.replace(/\/$/, '');
   });
   afterAll(() => backend?.stop());
 
@@ -129,6 +134,32 @@ describe('settlement pushes through the sandbox', () => {
 
     await settle(backend, heatId, ann!.athleteId);
     for (const id of [...phones.winner, ...phones.loser]) expect(await inbox(id)).toEqual([]);
+  });
+
+  it('sends each bet one push when the pushes of one settlement are sent twice at once', async () => {
+    const { heatId, runners } = await heat(backend, 'overlap');
+    const bettors = await Promise.all([1, 2, 3, 4].map(() => player(backend)));
+    for (const [i, bettor] of bettors.entries()) await bet(backend, bettor, runners[i % 2]!.entryId, 10);
+    // Settled while nobody had a device: no push was due, none was sent.
+    await settle(backend, heatId, runners[0]!.athleteId);
+    const phones: string[] = [];
+    for (const bettor of bettors) {
+      phones.push(await device());
+      await install(backend, bettor, phones.at(-1)!);
+    }
+    // Two servers telling the same settled bets at once, as overlapping settlements would.
+    const entries = runners.map((runner) => Parse.Object.extend('athleteHeats').createWithoutData(runner.entryId));
+    const settled = await new Parse.Query('wagers').containedIn('athleteHeatId', entries).find({ useMasterKey: true });
+    expect(settled).toHaveLength(4);
+    const tell = settlementPushes(Parse, backend.server.peers.push);
+    await Promise.all([tell(settled), tell(settled)]);
+    for (const [i, phone] of phones.entries()) {
+      expect((await inbox(phone)).map((data: { alert: string }) => data.alert)).toEqual([
+        i % 2 === 0
+          ? `Your bet on ${runners[0]!.name} won 60 FD. Claim it on the Bets tab.`
+          : `Your bet on ${runners[1]!.name} did not win this time.`,
+      ]);
+    }
   });
 });
 
