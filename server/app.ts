@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
-import { noStore, sandboxPosts, sandboxVerifier, unseenPosts } from './books/peers';
+import { noStore, sandboxOrders, sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
+import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
@@ -29,6 +30,7 @@ export interface RunningServer {
   masterKey: string;
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
+  peers: Peers;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export type StartOptions = Partial<ServerSettings> & {
   dashboard?: boolean;
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
+  /** Peer settings over the environment's, and what the HTTP peers send through (tests' stand-ins). */
+  peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
@@ -60,7 +64,7 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  const { silent = false, dashboard = true, announce = true, ...overrides } = options;
+  const { silent = false, dashboard = true, announce = true, peers: peerOptions = {}, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
@@ -96,6 +100,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
+    const peerChoice = { ...readPeerSettings(), ...peerSettings };
+    const peers = createPeers(peerChoice, {
+      sandbox,
+      socialProvider: settings.socialProvider,
+      fetch: peerFetch,
+      httpAgent,
+    });
+    cleanups.push(() => peers.close());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -108,12 +121,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           return person && { email: person.email };
         },
         peers: {
-          purchases: sandbox ? sandboxVerifier(sandbox.store) : noStore,
+          // The sandbox store knows whom each order was bought for; Play's verifier comes from the peers.
+          purchases:
+            peerChoice.purchaseVerifier === 'play' ? peers.purchases : sandbox ? sandboxOrders(sandbox.store) : noStore,
           // Facebook shows the app no posts: there the award is at most once a day.
           posts: sandbox && settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
         },
         silent,
         log,
+        friendsOf: peers.friendsOf,
+        push: peers.push,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -163,6 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       databaseUri: database.uri,
       masterKey,
       sandbox,
+      peers,
       stop,
     };
   } catch (error) {

@@ -1,5 +1,5 @@
 import { alertController, IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -16,8 +16,8 @@ import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
 import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
-import { createSandboxPlatform } from './platform/sandbox';
-import { prefersReducedMotion, wirePage } from './platform/sandbox/page';
+import { prefersReducedMotion } from './platform/sandbox/page';
+import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
@@ -30,6 +30,7 @@ import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPanel } from './shell/panels';
+import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
@@ -39,15 +40,17 @@ const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
 // The signed-in user, for the whole run; the store's purchases are bought for them.
 const user = createUserState();
-const platform = createSandboxPlatform({
-  origin: window.location.origin,
-  presentLoginSheet: sheets.presentLoginSheet,
-  confirmPurchase: sheets.confirmPurchase,
-  account: () => user.userid,
-  alerts: alertController,
-});
 const baseUrl = createBaseUrl(settings.backendUrl);
-const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
+const web = createWebService({ baseUrl, settings });
+// The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
+const platform = createPlatform({
+  origin: window.location.origin,
+  web,
+  sheets,
+  alerts: alertController,
+  account: () => user.userid,
+});
+const services: Services = { settings, baseUrl, web, ...platform.services };
 
 // What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
 const overlay = createBusyOverlay();
@@ -101,7 +104,14 @@ const footer = new footerCtrl({
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());
 
-wirePage(window, nav);
+// A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
+const pushes = listenForPushes(services.push, services.notice, nav);
+watch(
+  () => nav.address(),
+  (address) => address && pushes.shellReady(),
+);
+
+platform.wire(nav);
 createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
   .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');

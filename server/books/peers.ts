@@ -41,8 +41,8 @@ export interface BookPeers {
   posts: PostSource;
 }
 
-/** Development: the sandbox store's own orders. */
-export function sandboxVerifier(store: Pick<Store, 'orders'>): PurchaseVerifier {
+/** Development: the sandbox store's own orders, with the account each was bought for. */
+export function sandboxOrders(store: Pick<Store, 'orders'>): PurchaseVerifier {
   return {
     async verify(claim) {
       const order = store.orders.find((o) => o.orderId === claim.orderId);

@@ -29,10 +29,11 @@ export class Store {
   /** When true, the next payment is taken but its reply never reaches the app (the connection drops). */
   dropAfterPayment = false;
 
-  constructor(private readonly initFails: boolean) {}
+  /** While true, initialising fails (a setting at start; tests switch it). */
+  constructor(public initFails: boolean) {}
 
   /** Paid orders of an account not consumed yet, oldest first. */
-  unconsumed(accountId: string): Order[] {
+  unconsumed(accountId: string | undefined): Order[] {
     return this.orders.filter((o) => o.accountId === accountId && o.state === 'paid' && !o.consumed);
   }
 
@@ -76,7 +77,7 @@ export class Store {
     router.get(
       '/unconsumed',
       handle((req) => {
-        const accountId = typeof req.query.accountId === 'string' ? req.query.accountId : '';
+        const accountId = typeof req.query.accountId === 'string' ? req.query.accountId : undefined;
         return this.unconsumed(accountId).map(({ orderId, productId }) => ({ orderId, productId }));
       }),
     );

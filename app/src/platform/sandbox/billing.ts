@@ -30,10 +30,11 @@ export function createSandboxBilling(deps: SandboxBillingDeps): StoreBilling {
     );
   }
 
+  /** The account's paid orders not consumed yet (without an account: the orders bought without one). */
   async function unconsumed(): Promise<Purchase[]> {
     const account = accountId();
-    if (!account) return [];
-    const list = await http.request<unknown>('GET', `store/unconsumed?accountId=${encodeURIComponent(account)}`);
+    const query = account ? `?accountId=${encodeURIComponent(account)}` : '';
+    const list = await http.request<unknown>('GET', `store/unconsumed${query}`);
     if (!Array.isArray(list)) throw new Error('the sandbox store gave no purchase list');
     return list.map(checkedPurchase);
   }
