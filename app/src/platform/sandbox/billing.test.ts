@@ -67,8 +67,13 @@ describe('sandbox store billing', () => {
       kind: 'ok',
       value: [{ orderId: first.value.orderId, productId: '3000_fd' }],
     });
+    // Without an account: only what was bought without one.
     account = undefined;
-    expect(await settle((ok, fail) => mine.unconsumed(ok, fail))).toEqual({ kind: 'ok', value: [] });
+    expect(await settle<any>((ok, fail) => mine.unconsumed(ok, fail))).toMatchObject({
+      kind: 'ok',
+      value: [{ productId: '3000_fd' }],
+    });
+    expect((await settle<any>((ok, fail) => mine.unconsumed(ok, fail))).value[0].orderId).not.toBe(first.value.orderId);
   });
 
   it('a payment whose reply the store drops fails in the app but stays paid and unconsumed', async () => {
