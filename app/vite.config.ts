@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
+import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => {
     root: fileURLToPath(new URL('.', import.meta.url)),
     envDir: root,
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     define,
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

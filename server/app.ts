@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import compression from 'compression';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
@@ -100,8 +101,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     await schemaReady(config.databaseController);
 
-    app.use('/1', parse.app);
-    app.use('/sandbox', sandbox.router);
+    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    const compress = compression({ threshold: 1024 });
+    app.use('/1', compress, parse.app);
+    app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
