@@ -3,14 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import compression from 'compression';
 import express from 'express';
-import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
 import { startDatabase } from './database';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { GameDataCache } from './speed/gameDataCache';
+import { installParseHooks, invalidateOnWrites, useGameDataCache } from './speed/parseHooks';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -21,6 +22,8 @@ export interface RunningServer {
   settings: ServerSettings;
   masterKey: string;
   sandbox: Sandbox;
+  /** VACUUM ANALYZE of the embedded database (after a large load); nothing on a database server. */
+  vacuum(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,6 +33,9 @@ export type StartOptions = Partial<ServerSettings> & {
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
 };
+
+// PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
+const VACUUM_EVERY_MS = 30 * 60_000;
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -63,8 +69,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     running = false;
   };
   try {
-    const database = await startDatabase(settings);
+    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
+    const starting = startDatabase(settings);
+    const loaded = import('parse-server').catch(async (error: unknown) => {
+      await starting.then((database) => database.stop()).catch(() => {});
+      throw error;
+    });
+    const database = await starting;
     cleanups.push(() => database.stop());
+    const { ParseServer } = await loaded;
 
     const app = express();
     app.disable('x-powered-by');
@@ -94,12 +107,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The schema cache is process-wide: one left by an earlier server in this process names tables this
     // database may not have.
     config.schemaCache.clear();
+    installParseHooks();
+    const cache = new GameDataCache();
+    invalidateOnWrites(config.databaseController.adapter as never, cache);
+    useGameDataCache(cache);
+    cleanups.push(async () => useGameDataCache(undefined));
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
+    await database.saveImage();
+    if (database.embedded && settings.dataDir !== MEMORY) {
+      const timer = setInterval(() => void database.vacuum().catch(() => {}), VACUUM_EVERY_MS);
+      timer.unref();
+      cleanups.push(async () => clearInterval(timer));
+    }
 
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
@@ -122,7 +146,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       cleanups.push(async () => removeAddress());
     }
 
-    return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, stop };
+    const vacuum = () => database.vacuum();
+    return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, vacuum, stop };
   } catch (error) {
     await stop();
     throw error;

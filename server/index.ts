@@ -6,13 +6,15 @@ async function main(): Promise<void> {
   const server = await startServer();
   const { settings } = server;
   if (settings.seed === 'demo') {
-    await seedDemo({
+    const seeded = await seedDemo({
       origin: server.origin,
       parseUrl: server.parseUrl,
       appId: settings.appId,
       restApiKey: settings.restApiKey,
       masterKey: server.masterKey,
     });
+    // The planner knows nothing of freshly loaded tables until they are analysed.
+    if (seeded.world) await server.vacuum();
   }
   let stopping = false;
   const stop = () => {

@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { imagePath } from './image';
+
+export interface EmbeddedDatabase {
+  /** host:port of the socket Parse Server connects to. */
+  address: string;
+  /** True when a memory database started from the install's image (its schema is in place already). */
+  fromImage: boolean;
+  /** Keeps this memory database as the image later ones start from; only once, right after the schema is set up. */
+  saveImage(): Promise<void>;
+  vacuum(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// Parse's connection pool opens up to 20 connections at once; all of them share PGlite's one session.
+const MAX_CONNECTIONS = 40;
+
+// The defaults reserve far more memory than one game server uses: PGlite's files live in memory or in the
+// system's file cache anyway, so a smaller buffer pool costs little.
+const CONFIG = ['shared_buffers=24MB', 'wal_buffers=1MB'];
+
+interface Reply {
+  id?: number;
+  ok?: boolean;
+  message?: string;
+  ready?: boolean;
+  address?: string;
+  fromImage?: boolean;
+}
+
+/** PGlite on a worker thread: on disk under `dataPath`, or in memory (from the install's image when there is one). */
+export async function startEmbedded(dataPath: string | undefined): Promise<EmbeddedDatabase> {
+  const image = dataPath ? undefined : imagePath();
+  const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+    workerData: { dataPath, imagePath: image, config: CONFIG, maxConnections: MAX_CONNECTIONS },
+  });
+  const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let next = 0;
+  let exited = false;
+  const ready = new Promise<Reply>((resolve, reject) => {
+    worker.on('message', (reply: Reply) => {
+      if (reply.ready) return resolve(reply);
+      const waiting = pending.get(reply.id!);
+      pending.delete(reply.id!);
+      if (reply.ok) waiting?.resolve();
+      else waiting?.reject(new Error(reply.message));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      exited = true;
+      for (const waiting of pending.values()) waiting.reject(new Error(`the database thread ended (${code})`));
+      pending.clear();
+      reject(new Error(`the database thread ended before it was ready (${code})`));
+    });
+  });
+  const send = (command: string, args?: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      if (exited) return reject(new Error('the database thread has ended'));
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, command, args });
+    });
+  const started = await ready;
+  let saved = false;
+  return {
+    address: started.address!,
+    fromImage: started.fromImage === true,
+    async saveImage() {
+      if (!image || saved || started.fromImage || existsSync(image)) return;
+      saved = true;
+      await send('saveImage', { path: image });
+    },
+    vacuum: () => send('vacuum'),
+    async stop() {
+      if (exited) return;
+      await send('stop').catch(() => {});
+      await worker.terminate();
+    },
+  };
+}
