@@ -20,7 +20,14 @@ export interface Database {
 export async function startDatabase(settings: Pick<ServerSettings, 'databaseUri' | 'dataDir'>): Promise<Database> {
   if (settings.databaseUri) {
     const nothing = async () => {};
-    return { uri: settings.databaseUri, embedded: false, fromImage: false, saveImage: nothing, vacuum: nothing, stop: nothing };
+    return {
+      uri: settings.databaseUri,
+      embedded: false,
+      fromImage: false,
+      saveImage: nothing,
+      vacuum: nothing,
+      stop: nothing,
+    };
   }
   let dataPath: string | undefined;
   if (settings.dataDir !== MEMORY) {

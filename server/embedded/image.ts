@@ -5,8 +5,9 @@ import { projectRoot } from '../paths';
 import { classDefinitions } from '../schema';
 
 function versionOf(name: string): string {
-  return (JSON.parse(readFileSync(join(projectRoot, 'node_modules', name, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  return (
+    JSON.parse(readFileSync(join(projectRoot, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }
+  ).version;
 }
 
 /**
@@ -14,6 +15,8 @@ function versionOf(name: string): string {
  * it (the database and server versions, the schema), so a change of any of them makes a new one.
  */
 export function imagePath(): string {
+  // The benchmarks point this elsewhere to measure a start without an image.
+  if (process.env.TAVORIN_DATABASE_IMAGE) return process.env.TAVORIN_DATABASE_IMAGE;
   const key = createHash('sha256')
     .update(JSON.stringify([versionOf('@electric-sql/pglite'), versionOf('parse-server'), classDefinitions()]))
     .digest('hex')

@@ -46,6 +46,7 @@ function allPublic(value: unknown, depth = 0): boolean {
 
 export class GameDataCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly loading = new Map<string, Promise<string>>();
   /** Moves at the start and at the end of every game-data write; a read overlapping one is not kept. */
   private generation = 0;
   hits = 0;
@@ -63,29 +64,49 @@ export class GameDataCache {
     return JSON.stringify([className, where ?? null, options ?? null]);
   }
 
-  /** A cached reply, or the one `load` gives (kept when no write overlapped it and all its records are public). */
+  /**
+   * A cached reply, or the one `load` gives (kept when no write overlapped it and all its records are public).
+   * Callers that miss together share one load; an entry past three quarters of its life is refreshed in the
+   * background while it is still served, so a busy key never makes its callers wait.
+   */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const now = this.now();
     const entry = this.entries.get(key);
-    const started = this.now();
-    if (entry && entry.expires > started) {
+    if (entry && entry.expires > now) {
       this.hits += 1;
+      if (entry.expires - now < this.ttlMs / 4 && !this.loading.has(key)) void this.fill(key, load).catch(() => {});
       return JSON.parse(entry.json) as T;
     }
     this.misses += 1;
+    const json = await (this.loading.get(key) ?? this.fill(key, load));
+    return JSON.parse(json) as T;
+  }
+
+  private fill<T>(key: string, load: () => Promise<T>): Promise<string> {
+    const started = this.now();
     const generation = this.generation;
-    const reply = await load();
-    if (generation === this.generation && allPublic(reply)) {
-      if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.delete(key);
-      this.entries.set(key, { expires: started + this.ttlMs, json: JSON.stringify(reply) });
-    }
-    return reply;
+    const loading = load().then((reply) => {
+      const json = JSON.stringify(reply);
+      if (generation === this.generation && allPublic(reply)) {
+        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.delete(key);
+        this.entries.set(key, { expires: started + this.ttlMs, json });
+      }
+      return json;
+    });
+    this.loading.set(key, loading);
+    const done = () => {
+      if (this.loading.get(key) === loading) this.loading.delete(key);
+    };
+    loading.then(done, done);
+    return loading;
   }
 
   /** A game-data write starts or ends: nothing read before it is served again. */
   invalidate(): void {
     this.generation += 1;
     this.entries.clear();
+    this.loading.clear();
   }
 
   get size(): number {

@@ -1,0 +1,18 @@
+// `npm run bench [requests|start|first-screen]`: every benchmark, or the ones named.
+import { benchFirstScreen } from './firstScreen';
+import { benchRequests } from './requests';
+import { benchStart } from './start';
+
+const all: Record<string, () => Promise<void>> = {
+  'first-screen': benchFirstScreen,
+  requests: benchRequests,
+  start: benchStart,
+};
+
+const chosen = process.argv.slice(2);
+for (const name of chosen.length ? chosen : Object.keys(all)) {
+  const bench = all[name];
+  if (!bench) throw new Error(`No benchmark ${name}; there are ${Object.keys(all).join(', ')}`);
+  await bench();
+}
+process.exit(0);
