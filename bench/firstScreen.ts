@@ -20,7 +20,7 @@ const GOAL_BROTLI = 110 * 1024;
 const GOAL_GZIP = 130 * 1024;
 
 /** The files index.html loads before anything else: its module script, module preloads and style sheets. */
-export function firstScreenFiles(): string[] {
+function firstScreenFiles(): string[] {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
   const found = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="\.?\/?([^"]+\.(?:js|css))"/g)].map(
     (m) => m[1],

@@ -2,7 +2,7 @@
 // 10 000 athlete entries (100 heats of 100) and 100 000 players with bankrolls.
 import pg from 'pg';
 
-export const LARGE = { events: 10, heatsPerEvent: 10, entriesPerHeat: 100, athletes: 1000, players: 100_000 };
+const LARGE = { events: 10, heatsPerEvent: 10, entriesPerHeat: 100, athletes: 1000, players: 100_000 };
 
 const id = (prefix: string, digits: number, n: string) => `'${prefix}' || lpad((${n})::text, ${digits}, '0')`;
 

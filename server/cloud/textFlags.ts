@@ -30,7 +30,7 @@ function presentIn(value: unknown, heat: boolean, depth: number): void {
 }
 
 /** The text flags, applied to every read reply (cached or not) before it leaves the server. */
-export function presentTextFlags(reply: { results?: unknown[] }, className: string): void {
+function presentTextFlags(reply: { results?: unknown[] }, className: string): void {
   if (Array.isArray(reply.results)) {
     for (const record of reply.results) presentIn(record, className === 'heats', 0);
   }

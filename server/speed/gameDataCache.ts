@@ -6,7 +6,7 @@
 export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes', 'athleteHeats']);
 
 /** No reply is older than this when it is served: other server processes' writes show within this time. */
-export const CACHE_TTL_MS = 1000;
+const CACHE_TTL_MS = 1000;
 
 const MAX_ENTRIES = 500;
 
