@@ -17,10 +17,22 @@ export default defineConfig(({ mode }) => {
     envDir: root,
     base: './',
     plugins: [vue(), precompress()],
+    resolve: {
+      // Ionic's IonIcon brings the ionicons package's element and, with it, a second component runtime; the
+      // app's own element draws the same icons without one.
+      alias: [
+        {
+          find: /^ionicons\/components\/ion-icon\.js$/,
+          replacement: fileURLToPath(new URL('./src/templates/parts/ionIcon.ts', import.meta.url)),
+        },
+      ],
+    },
     define,
     build: {
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,
+      // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
+      assetsInlineLimit: 0,
       rolldownOptions: {
         // Ionic's component modules only define their element when asked, but the package does not say so;
         // without this every component of the toolkit lands in the bundle, used or not.
@@ -31,7 +43,13 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons)[\\/]/ },
+              // Only what the first screen loads: the alert comes with the first notice (templates/parts/alerts.ts).
+              {
+                name: 'ionic',
+                test: /node_modules[\\/](@ionic|ionicons)[\\/]/,
+                tags: ['$initial'],
+                includeDependenciesRecursively: false,
+              },
               { name: 'vue', test: /node_modules[\\/]@?vue/ },
             ],
           },

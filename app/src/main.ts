@@ -1,4 +1,4 @@
-import { alertController, IonicVue } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -26,6 +26,7 @@ import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPullToRefresh } from './shell/refresher';
 import App from './templates/App.vue';
+import { lazyAlerts } from './templates/parts/alerts';
 
 // Settings, then the platform's services and the backend's.
 const settings = readSettings(import.meta.env, window.location.origin);
@@ -34,7 +35,7 @@ const platform = createSandboxPlatform({
   origin: window.location.origin,
   presentLoginSheet: sheets.presentLoginSheet,
   confirmPurchase: sheets.confirmPurchase,
-  alerts: alertController,
+  alerts: lazyAlerts,
 });
 const baseUrl = createBaseUrl(settings.backendUrl);
 const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
