@@ -21,7 +21,7 @@ async function* files(dir: string): AsyncGenerator<string> {
 }
 
 /** Writes `.br` and `.gz` copies of the built text files, at the best settings: they are made once and sent often. */
-async function precompressFolder(dir: string): Promise<void> {
+export async function precompressFolder(dir: string): Promise<void> {
   const jobs: Promise<void>[] = [];
   for await (const path of files(dir)) {
     if (!COMPRESSIBLE.test(path) || (await stat(path)).size < MIN_BYTES) continue;
