@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'board-abc123.js'), script);
   await precompressFolder(appDir);
   server = await startServer({ dataDir: 'memory', port: 0, host: '127.0.0.1', silent: true, dashboard: false, appDir });
-  const { appId, javascriptKey, restApiKey } = server.settings;
+  const { appId, restApiKey } = server.settings;
   await seedDemo({ origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey });
 });
 afterAll(async () => {
