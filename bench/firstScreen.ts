@@ -157,7 +157,7 @@ export async function benchFirstScreen(): Promise<void> {
       goal,
     ];
     printTable(
-      `(a) Lighthouse ${'12'} mobile, default throttling, median of ${RUNS}; baseline: the same page without compression`,
+      `(a) Lighthouse 12 mobile, default throttling, median of ${RUNS}; baseline: the same page without compression`,
       ['figure', 'now', 'uncompressed', 'ratio', 'goal'],
       [
         row(
@@ -171,7 +171,13 @@ export async function benchFirstScreen(): Promise<void> {
         row('TBT', (r) => ms(r.tbt), now.tbt, base.tbt, ''),
         row('TTI', (r) => ms(r.tti), now.tti, base.tti, ''),
         row('JavaScript sent', (r) => kb(r.scriptBytes), now.scriptBytes, base.scriptBytes, ''),
-        row('JavaScript unused at load', (r) => kb(r.unusedScript), now.unusedScript, base.unusedScript, ''),
+        row(
+          'JavaScript unused at load',
+          (r) => `${kb(r.unusedScript)} (${Math.round((100 * r.unusedScript) / Math.max(r.scriptBytes, 1))} %)`,
+          now.unusedScript,
+          base.unusedScript,
+          `≤ 25 %: ${now.unusedScript <= 0.25 * now.scriptBytes ? 'met' : 'not met'}`,
+        ),
         row(
           'accessibility',
           (r) => String(r.accessibility),

@@ -26,13 +26,24 @@ async function timesOf(run: () => Promise<number>): Promise<number> {
   return median(times);
 }
 
+/** Runs with every new database made by initdb, as before there were images. */
 async function withoutImage<T>(run: () => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavorin-noimage-'));
-  process.env.TAVORIN_DATABASE_IMAGE = join(dir, 'none.tar');
+  process.env.TAVORIN_DATABASE_IMAGE = 'off';
   try {
     return await run();
   } finally {
     delete process.env.TAVORIN_DATABASE_IMAGE;
+  }
+}
+
+/** `npm start` on an empty data folder (which seeds it), then again on the same folder. */
+async function onDisk(): Promise<{ first: { idle: number; peak: number }; again: { idle: number; peak: number } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-disk-'));
+  try {
+    const first = await idleMemory({ DATA_DIR: dir, SEED: 'demo' });
+    const again = await idleMemory({ DATA_DIR: dir, SEED: 'demo' });
+    return { first, again };
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -77,7 +88,14 @@ export async function benchStart(): Promise<void> {
   );
 
   const embedded = await idleMemory({ ...memory, SEED: 'demo' });
-  const rows = [['PGlite in memory, demo world', mb(embedded.idle), mb(embedded.peak), '', '']];
+  const disk = await onDisk();
+  const freshDisk = await withoutImage(onDisk);
+  const rows: string[][] = [
+    ['PGlite in memory, demo world', mb(embedded.idle), mb(embedded.peak), '', ''],
+    ['PGlite on disk, first start (seeds the demo world)', mb(disk.first.idle), mb(disk.first.peak), '', ''],
+    ['PGlite on disk, a later start', mb(disk.again.idle), mb(disk.again.peak), '', ''],
+    ['  the same first start with initdb (no image)', mb(freshDisk.first.idle), mb(freshDisk.first.peak), '', ''],
+  ];
   const postgres = await startPostgres();
   if ('skipped' in postgres) {
     console.log(`PostgreSQL baseline skipped: ${postgres.skipped}`);
@@ -86,8 +104,10 @@ export async function benchStart(): Promise<void> {
       postgres.createDatabase('memory');
       const external = await idleMemory({ DATABASE_URI: postgres.uri('memory'), SEED: 'demo' });
       rows.push(['PostgreSQL (baseline), demo world', mb(external.idle), mb(external.peak), '', '']);
-      rows[0][3] = ratio(embedded.idle, external.idle);
-      rows[0][4] = ratio(embedded.peak, external.peak);
+      for (const [row, figures] of [embedded, disk.first, disk.again, freshDisk.first].entries()) {
+        rows[row][3] = ratio(figures.idle, external.idle);
+        rows[row][4] = ratio(figures.peak, external.peak);
+      }
     } finally {
       postgres.stop();
     }

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { imagePath } from './image';
+import { join } from 'node:path';
+import { imagePaths } from './image';
 
 export interface EmbeddedDatabase {
   /** host:port of the socket Parse Server connects to. */
   address: string;
-  /** True when a memory database started from the install's image (its schema is in place already). */
+  /** True when the database started from the install's image with the schema in place already. */
   fromImage: boolean;
   /** Keeps this memory database as the image later ones start from; only once, right after the schema is set up. */
   saveImage(): Promise<void>;
@@ -26,14 +27,28 @@ interface Reply {
   message?: string;
   ready?: boolean;
   address?: string;
-  fromImage?: boolean;
+  fromImage?: 'schema' | 'base';
 }
 
-/** PGlite on a worker thread: on disk under `dataPath`, or in memory (from the install's image when there is one). */
+const WORKER = new URL('./worker.mjs', import.meta.url);
+
+/** Runs initdb on a thread of its own, which ends (and hands back its memory) once the image is written. */
+function makeBaseImage(path: string): Promise<void> {
+  const worker = new Worker(WORKER, { workerData: { makeImage: path, config: CONFIG } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`initdb thread ended (${code})`))));
+  });
+}
+
+/** PGlite on a worker thread: on disk under `dataPath`, or in memory; a new database starts from an image. */
 export async function startEmbedded(dataPath: string | undefined): Promise<EmbeddedDatabase> {
-  const image = dataPath ? undefined : imagePath();
-  const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-    workerData: { dataPath, imagePath: image, config: CONFIG, maxConnections: MAX_CONNECTIONS },
+  const images = imagePaths();
+  const fresh = !dataPath || !existsSync(join(dataPath, 'PG_VERSION'));
+  if (images && fresh && !existsSync(images.schema) && !existsSync(images.base)) await makeBaseImage(images.base);
+  const worker = new Worker(WORKER, {
+    workerData: { dataPath, images, config: CONFIG, maxConnections: MAX_CONNECTIONS },
   });
   const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let next = 0;
@@ -65,11 +80,11 @@ export async function startEmbedded(dataPath: string | undefined): Promise<Embed
   let saved = false;
   return {
     address: started.address!,
-    fromImage: started.fromImage === true,
+    fromImage: started.fromImage === 'schema',
     async saveImage() {
-      if (!image || saved || started.fromImage || existsSync(image)) return;
+      if (!images || dataPath || saved || started.fromImage === 'schema' || existsSync(images.schema)) return;
       saved = true;
-      await send('saveImage', { path: image });
+      await send('saveImage', { path: images.schema });
     },
     vacuum: () => send('vacuum'),
     async stop() {

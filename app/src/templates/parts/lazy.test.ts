@@ -20,15 +20,20 @@ describe('lazy screens and panels', () => {
     expect(loader).toHaveBeenCalledTimes(2);
   });
 
-  test('prefetching waits for the idle browser, then fetches every part, failed ones included', async () => {
+  test('prefetching fetches the parts one per idle moment, failed ones included', async () => {
     const idle: (() => void)[] = [];
     const win = { requestIdleCallback: (callback: () => void) => idle.push(callback), setTimeout: () => 0 };
-    const parts = [lazyPart(vi.fn(async () => layout)), lazyPart(vi.fn(async () => Promise.reject(new Error('x'))))];
+    const parts = [lazyPart(vi.fn(async () => Promise.reject(new Error('x')))), lazyPart(vi.fn(async () => layout))];
     const loads = parts.map((part) => vi.spyOn(part, 'load'));
     const done = prefetchWhenIdle(parts, win);
+    await Promise.resolve();
     expect(loads[0]).not.toHaveBeenCalled();
     idle[0]();
+    await vi.waitFor(() => expect(idle).toHaveLength(2));
+    expect(loads[0]).toHaveBeenCalledTimes(1);
+    expect(loads[1]).not.toHaveBeenCalled();
+    idle[1]();
     await done;
-    for (const load of loads) expect(load).toHaveBeenCalledTimes(1);
+    expect(loads[1]).toHaveBeenCalledTimes(1);
   });
 });

@@ -21,11 +21,18 @@ interface IdleWindow {
   setTimeout(callback: () => void, ms: number): number;
 }
 
-/** Once the browser has nothing else to do (or after `timeoutMs`): every part loads, so a tap never waits. */
-export function prefetchWhenIdle(parts: LazyPart[], win: IdleWindow = window, timeoutMs = 2000): Promise<void> {
-  return new Promise((resolve) => {
-    const start = () => void Promise.allSettled(parts.map((part) => part.load())).then(() => resolve());
-    if (win.requestIdleCallback) win.requestIdleCallback(start, { timeout: timeoutMs });
-    else win.setTimeout(start, 200);
-  });
+/**
+ * Once the browser has nothing else to do: the parts load one at a time, each in an idle moment of its own, so
+ * the prefetch never holds up a tap and a tap never waits for the network.
+ */
+export async function prefetchWhenIdle(parts: LazyPart[], win: IdleWindow = window, timeoutMs = 5000): Promise<void> {
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+      else win.setTimeout(() => resolve(), 200);
+    });
+  for (const part of parts) {
+    await idle();
+    await part.load().catch(() => {});
+  }
 }
