@@ -18,8 +18,10 @@ const READY = /The Tavorin is running at (http:\/\/[^/\s]+)\//;
 /** Starts `server/index.ts` in its own Node process (no tsx launcher in between, so the pid is the server's). */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 180_000): Promise<ServerProcess> {
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'index.ts')], {
-    cwd: projectRoot,
+  // BENCH_SERVER_ROOT runs another checkout's server (an earlier version, say) with the same benchmark.
+  const root = process.env.BENCH_SERVER_ROOT ?? projectRoot;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
