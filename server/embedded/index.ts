@@ -19,7 +19,7 @@ const MAX_CONNECTIONS = 40;
 
 // The defaults reserve far more memory than one game server uses: PGlite's files live in memory or in the
 // system's file cache anyway, so a smaller buffer pool costs little.
-const CONFIG = ['shared_buffers=24MB', 'wal_buffers=1MB'];
+const CONFIG = ['shared_buffers=16MB', 'wal_buffers=1MB'];
 
 interface Reply {
   id?: number;
@@ -49,6 +49,8 @@ export async function startEmbedded(dataPath: string | undefined): Promise<Embed
   if (images && fresh && !existsSync(images.schema) && !existsSync(images.base)) await makeBaseImage(images.base);
   const worker = new Worker(WORKER, {
     workerData: { dataPath, images, config: CONFIG, maxConnections: MAX_CONNECTIONS },
+    // The thread's own objects are few (PGlite's memory lies outside the heap): a small young generation will do.
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
   const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   let next = 0;
