@@ -10,7 +10,7 @@ import pg from 'pg';
 import { startServer } from '../server/app';
 import { startDatabase } from '../server/database';
 import { appHeaders, appKeys, heatNamed, paths, playerWithBets, type Keys } from './lib/client';
-import { startPostgres, type Postgres } from './lib/postgres';
+import { startPostgres, type PostgresCluster } from '../tests/support/postgres';
 import { startServerProcess } from './lib/serverProcess';
 import { printTable, ratio } from './lib/table';
 import { LARGE_HEAT, loadLargeWorld } from './lib/world';
@@ -57,7 +57,7 @@ interface Setup {
   cleanup(): Promise<void>;
 }
 
-async function setups(postgres: Postgres | undefined, masterKey: string): Promise<Setup[]> {
+async function setups(postgres: PostgresCluster | undefined, masterKey: string): Promise<Setup[]> {
   const list: Setup[] = [];
   list.push({ world: 'demo', database: 'PGlite', env: { DATA_DIR: 'memory', SEED: 'demo' }, cleanup: async () => {} });
   // The large world on PGlite lives on disk, written once before the server process opens it.
@@ -76,8 +76,8 @@ async function setups(postgres: Postgres | undefined, masterKey: string): Promis
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   });
   if (postgres) {
-    postgres.createDatabase('demo');
-    postgres.createDatabase('large');
+    await postgres.createDatabase('demo');
+    await postgres.createDatabase('large');
     list.splice(1, 0, {
       world: 'demo',
       database: 'PostgreSQL',
@@ -103,8 +103,8 @@ export async function benchRequests(): Promise<void> {
   const masterKey = randomBytes(24).toString('base64url');
   const keys: Keys = appKeys(masterKey);
   const started = await startPostgres();
-  const postgres = 'skipped' in started ? undefined : started;
-  if (!postgres) console.log(`PostgreSQL rows skipped: ${(started as { skipped: string }).skipped}`);
+  const postgres = 'cluster' in started ? started.cluster : undefined;
+  if ('skipped' in started) console.log(`PostgreSQL rows skipped: ${started.skipped}`);
   const rows: (string | number)[][] = [];
   const embeddedFigures = new Map<string, number>();
   try {
@@ -152,7 +152,7 @@ export async function benchRequests(): Promise<void> {
       }
     }
   } finally {
-    postgres?.stop();
+    await postgres?.stop();
   }
   printTable(
     `(b) Requests at ${CONNECTIONS} connections, ${SECONDS} s each (large world: 10 000 athlete entries, 100 000 players)`,

@@ -1,4 +1,4 @@
-// `npm run bench [requests|start|first-screen]`: every benchmark, or the ones named.
+// `npm run bench [first-screen|requests|start|books]`: every benchmark, or the ones named.
 import { benchFirstScreen } from './firstScreen';
 import { benchRequests } from './requests';
 import { benchStart } from './start';
@@ -7,6 +7,8 @@ const all: Record<string, () => Promise<void>> = {
   'first-screen': benchFirstScreen,
   requests: benchRequests,
   start: benchStart,
+  // The books' placing and claim chains; the script runs when loaded.
+  books: async () => void (await import('./books')),
 };
 
 const chosen = process.argv.slice(2);

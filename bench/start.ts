@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { startPostgres } from './lib/postgres';
+import { startPostgres } from '../tests/support/postgres';
 import { peakRss, startServerProcess } from './lib/serverProcess';
 import { median, ms, printTable, ratio } from './lib/table';
 
@@ -101,15 +101,17 @@ export async function benchStart(): Promise<void> {
     console.log(`PostgreSQL baseline skipped: ${postgres.skipped}`);
   } else {
     try {
-      postgres.createDatabase('memory');
-      const external = await idleMemory({ DATABASE_URI: postgres.uri('memory'), SEED: 'demo' });
+      const external = await idleMemory({
+        DATABASE_URI: await postgres.cluster.createDatabase('memory'),
+        SEED: 'demo',
+      });
       rows.push(['PostgreSQL (baseline), demo world', mb(external.idle), mb(external.peak), '', '']);
       for (const [row, figures] of [embedded, disk.first, disk.again, freshDisk.first].entries()) {
         rows[row][3] = ratio(figures.idle, external.idle);
         rows[row][4] = ratio(figures.peak, external.peak);
       }
     } finally {
-      postgres.stop();
+      await postgres.cluster.stop();
     }
   }
   printTable(

@@ -5,7 +5,11 @@ import compression from 'compression';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { startDatabase } from './database';
+import { healthCheck } from './hardening/health';
+import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
+import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
+import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
@@ -20,8 +24,12 @@ export interface RunningServer {
   /** The backend base address: origin + '/1/'. */
   parseUrl: string;
   settings: ServerSettings;
+  /** The address Parse Server reaches its database at (the embedded one's loopback socket by default). */
+  databaseUri: string;
   masterKey: string;
-  sandbox: Sandbox;
+  /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
+  sandbox: Sandbox | undefined;
+  peers: Peers;
   /** VACUUM ANALYZE of the embedded database (after a large load); nothing on a database server. */
   vacuum(): Promise<void>;
   stop(): Promise<void>;
@@ -32,6 +40,8 @@ export type StartOptions = Partial<ServerSettings> & {
   dashboard?: boolean;
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
+  /** Peer settings over the environment's, and what the HTTP peers send through (tests' stand-ins). */
+  peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
 
 // PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
@@ -58,9 +68,12 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  running = true;
-  const { silent = false, dashboard = true, announce = true, ...overrides } = options;
+  const { silent = false, dashboard = true, announce = true, peers: peerOptions = {}, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
+  if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
+    throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
+  }
+  running = true;
   const masterKey = resolveMasterKey(settings);
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -69,18 +82,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     running = false;
   };
   try {
-    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
-    const starting = startDatabase(settings);
-    const loaded = import('parse-server').catch(async (error: unknown) => {
-      await starting.then((database) => database.stop()).catch(() => {});
-      throw error;
-    });
-    const database = await starting;
-    cleanups.push(() => database.stop());
-    const { ParseServer } = await loaded;
-
     const app = express();
     app.disable('x-powered-by');
+    // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
+    // look at the socket's own address and never count the proxy as this machine.
+    if (settings.trustProxy.length) app.set('trust proxy', settings.trustProxy);
     const server = http.createServer(app);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
@@ -91,16 +97,38 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }),
     );
     const origin = originOf(settings.host, port);
+    // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
+    // cannot hand the port just found free to the database.
+    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
+    const loaded = import('parse-server');
+    loaded.catch(() => {}); // awaited below, once the database is up
+    const database = await startDatabase(settings);
+    cleanups.unshift(() => database.stop());
+    const { ParseServer } = await loaded;
 
-    const sandbox = createSandbox({ storeInitFails: settings.storeInitFail });
+    const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
+    const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
+    const peers = createPeers(
+      { ...readPeerSettings(), ...peerSettings },
+      { sandbox, socialProvider: settings.socialProvider, fetch: peerFetch, httpAgent },
+    );
+    cleanups.push(() => peers.close());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
         databaseUri: database.uri,
         masterKey,
         serverUrl: `${origin}/1`,
-        validateToken: (token) => sandbox.social.validate(token),
+        validateToken: (token) => sandbox?.social.validate(token),
+        sandboxProfile: (id) => {
+          const person = sandbox?.social.person(id);
+          return person && { email: person.email };
+        },
         silent,
+        log,
+        friendsOf: peers.friendsOf,
+        push: peers.push,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -125,10 +153,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       cleanups.push(async () => clearInterval(timer));
     }
 
+    app.use('/1', logRefusals(log));
+    app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
+    app.get(
+      '/1/health',
+      healthCheck(() => config.databaseController.adapter),
+    );
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
     app.use('/1', compress, parse.app);
-    app.use('/sandbox', compress, sandbox.router);
+    if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -138,16 +172,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { apps, users },
         { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
       );
-      app.use('/dashboard', loopbackOnly, dashboardApp);
+      app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
     mountApp(app, settings.appDir);
+    app.use(lastErrorHandler(log));
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());
     }
 
-    const vacuum = () => database.vacuum();
-    return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, vacuum, stop };
+    return {
+      origin,
+      parseUrl: `${origin}/1/`,
+      settings: { ...settings, port },
+      databaseUri: database.uri,
+      masterKey,
+      sandbox,
+      peers,
+      vacuum: () => database.vacuum(),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -155,6 +199,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 interface ParseConfig {
-  databaseController: DatabaseController;
+  databaseController: DatabaseController & { adapter: { getClass(className: string): Promise<unknown> } };
   schemaCache: { clear(): void };
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEmbedded } from './embedded';
+import { IDLE_IN_TRANSACTION_MS } from './limits';
 import { MEMORY, type ServerSettings } from './settings';
 
 export interface Database {
@@ -34,7 +35,7 @@ export async function startDatabase(settings: Pick<ServerSettings, 'databaseUri'
     dataPath = join(settings.dataDir, 'pglite');
     mkdirSync(dataPath, { recursive: true, mode: 0o700 });
   }
-  const db = await startEmbedded(dataPath);
+  const db = await startEmbedded(dataPath, IDLE_IN_TRANSACTION_MS);
   return {
     uri: `postgres://postgres@${db.address}/postgres`,
     embedded: true,

@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -10,11 +10,13 @@ import './theme.css';
 import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
 import { createWebService } from './backend/webService';
+import { betsCtrl } from './betting/betsCtrl';
+import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
-import { createSandboxPlatform } from './platform/sandbox';
-import { prefersReducedMotion, wirePage } from './platform/sandbox/page';
+import { prefersReducedMotion } from './platform/sandbox/page';
+import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
@@ -24,6 +26,8 @@ import { checkFbProp } from './sharing/propsCheck';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
+import { createPanel } from './shell/panels';
+import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
@@ -31,14 +35,11 @@ import { lazyAlerts } from './templates/parts/alerts';
 // Settings, then the platform's services and the backend's.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
-const platform = createSandboxPlatform({
-  origin: window.location.origin,
-  presentLoginSheet: sheets.presentLoginSheet,
-  confirmPurchase: sheets.confirmPurchase,
-  alerts: lazyAlerts,
-});
 const baseUrl = createBaseUrl(settings.backendUrl);
-const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
+const web = createWebService({ baseUrl, settings });
+// The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
+const platform = createPlatform({ origin: window.location.origin, web, sheets, alerts: lazyAlerts });
+const services: Services = { settings, baseUrl, web, ...platform.services };
 
 // What lives for the whole run: the user, the presentation conventions and the tab shell's panels.
 const user = createUserState();
@@ -57,8 +58,19 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
       return new compCtrl(services, presentation);
     case 'tab.events':
     case 'tab.heat':
-    case 'tab.athelete':
       return new eventsCtrl(state, services, presentation, user, games);
+    case 'tab.athelete':
+      // Each odds board makes its own stake panel and bet-placed panel.
+      return new eventsCtrl(
+        state,
+        services,
+        presentation,
+        user,
+        games,
+        new StakePanel({ services, user, presentation, makePanel: createPanel }),
+      );
+    case 'tab.newbets':
+      return new betsCtrl({ services, user, presentation, makePanel: createPanel });
     default:
       return emptyScreen();
   }
@@ -77,7 +89,14 @@ const footer = new footerCtrl({
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());
 
-wirePage(window, nav);
+// A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
+const pushes = listenForPushes(services.push, services.notice, nav);
+watch(
+  () => nav.address(),
+  (address) => address && pushes.shellReady(),
+);
+
+platform.wire(nav);
 createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
   .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');

@@ -1,17 +1,27 @@
+import { registerBookTriggers } from '../books/triggers';
+import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
-import type { ParseSdk } from './parse';
+import { registerInstallationGuards } from './installationGuards';
+import type { ParseObject, ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
 import { registerShareFunction } from './share';
 import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
+export interface CloudHooks {
+  /** Wagers a settlement has just closed, with their outcome. */
+  onSettled?: (wagers: ParseObject[]) => Promise<void>;
+}
+
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk): void {
-  registerUserGuards(Parse);
+export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, hooks: CloudHooks = {}): void {
+  registerUserGuards(Parse, directory);
+  registerInstallationGuards(Parse);
   registerRecordGuards(Parse);
   registerGameGuards(Parse);
+  registerBookTriggers(Parse);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
-  registerSettleFunction(Parse);
+  registerSettleFunction(Parse, hooks.onSettled);
 }

@@ -42,13 +42,19 @@ function makeBaseImage(path: string): Promise<void> {
   });
 }
 
-/** PGlite on a worker thread: on disk under `dataPath`, or in memory; a new database starts from an image. */
-export async function startEmbedded(dataPath: string | undefined): Promise<EmbeddedDatabase> {
+/**
+ * PGlite on a worker thread: on disk under `dataPath` (commits flushed), or in memory; a new database starts from
+ * an image. A transaction left idle for `idleInTransactionMs` is rolled back.
+ */
+export async function startEmbedded(
+  dataPath: string | undefined,
+  idleInTransactionMs: number,
+): Promise<EmbeddedDatabase> {
   const images = imagePaths();
   const fresh = !dataPath || !existsSync(join(dataPath, 'PG_VERSION'));
   if (images && fresh && !existsSync(images.schema) && !existsSync(images.base)) await makeBaseImage(images.base);
   const worker = new Worker(WORKER, {
-    workerData: { dataPath, images, config: CONFIG, maxConnections: MAX_CONNECTIONS },
+    workerData: { dataPath, images, config: CONFIG, maxConnections: MAX_CONNECTIONS, idleInTransactionMs },
     // The thread's own objects are few (PGlite's memory lies outside the heap): a small young generation will do.
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });

@@ -10,8 +10,11 @@ import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import { durableStartParams, installFsync, watchIdleTransactions } from './hardening.mjs';
 
-const { dataPath, images, makeImage, config, maxConnections } = workerData;
+const { dataPath, images, makeImage, config, maxConnections, idleInTransactionMs } = workerData;
+// On disk, commits are flushed before they are answered.
+const durable = dataPath ? { startParams: durableStartParams() } : {};
 
 async function writeImage(db, path) {
   const tar = Buffer.from(await (await db.dumpDataDir('none')).arrayBuffer());
@@ -28,14 +31,14 @@ async function openDatabase() {
       const image = path && (await readFile(path).catch(() => undefined));
       if (!image) continue;
       try {
-        const options = { loadDataDir: new Blob([image]), postgresqlconf: config };
+        const options = { loadDataDir: new Blob([image]), postgresqlconf: config, ...durable };
         return { db: await (dataPath ? PGlite.create(dataPath, options) : PGlite.create(options)), fromImage: kind };
       } catch {
         // A damaged image: try the next one.
       }
     }
   }
-  return { db: await PGlite.create(dataPath, { postgresqlconf: config }), fromImage: undefined };
+  return { db: await PGlite.create(dataPath, { postgresqlconf: config, ...durable }), fromImage: undefined };
 }
 
 if (makeImage) {
@@ -46,8 +49,11 @@ if (makeImage) {
 } else {
   const { db, fromImage } = await openDatabase();
   const socket = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections });
+  let unwatch = () => {};
   try {
+    if (dataPath) await installFsync(db);
     await socket.start();
+    unwatch = watchIdleTransactions(db, socket, idleInTransactionMs);
   } catch (error) {
     await db.close();
     throw error;
@@ -59,6 +65,7 @@ if (makeImage) {
     /** PGlite has no autovacuum: dead rows and the planner's statistics are looked after here. */
     vacuum: () => db.exec('VACUUM ANALYZE'),
     async stop() {
+      unwatch();
       await socket.stop();
       await db.close();
     },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
+import { boundedData, pushBounded } from './bounded';
 import { body, handle, HttpError, requiredText } from './http';
 
 export interface Installation {
@@ -26,7 +27,7 @@ export class PushService {
       '/installations',
       handle(() => {
         const installation = { installationId: randomUUID(), createdAt: new Date().toISOString() };
-        this.installations.push(installation);
+        pushBounded(this.installations, installation);
         return { installationId: installation.installationId };
       }),
     );
@@ -39,15 +40,7 @@ export class PushService {
       handle((req) => {
         const data = body(req);
         const installationId = this.known(requiredText(data, 'installationId', 100));
-        const push = {
-          id: randomUUID(),
-          installationId,
-          data: data.data ?? {},
-          taken: false,
-          sentAt: new Date().toISOString(),
-        };
-        this.pushes.push(push);
-        return { id: push.id };
+        return { id: this.enqueue(installationId, boundedData(data.data ?? {}, 'data')) };
       }),
     );
     router.get(
@@ -60,6 +53,19 @@ export class PushService {
       }),
     );
     return router;
+  }
+
+  /** A push from the backend: false when no such installation was made here. */
+  deliver(installationId: string, data: unknown): boolean {
+    if (!this.installations.some((i) => i.installationId === installationId)) return false;
+    this.enqueue(installationId, data);
+    return true;
+  }
+
+  private enqueue(installationId: string, data: unknown): string {
+    const push = { id: randomUUID(), installationId, data, taken: false, sentAt: new Date().toISOString() };
+    pushBounded(this.pushes, push);
+    return push.id;
   }
 
   private known(installationId: string): string {

@@ -2,22 +2,22 @@
 // within the cache's second, never later.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startPostgres, type Postgres } from '../../bench/lib/postgres';
 import { startServerProcess, type ServerProcess } from '../../bench/lib/serverProcess';
 import { startServer, type RunningServer } from '../../server/app';
+import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const started = await startPostgres();
 if ('skipped' in started) console.log(`Skipping the two-process cache test: ${started.skipped}`);
-const postgres: Postgres | undefined = 'skipped' in started ? undefined : started;
+const postgres: PostgresCluster | undefined = 'cluster' in started ? started.cluster : undefined;
 const masterKey = randomBytes(24).toString('base64url');
 let here: RunningServer;
 let other: ServerProcess;
 
 beforeAll(async () => {
   if (!postgres) return;
-  postgres.createDatabase('cache');
+  const databaseUri = await postgres.createDatabase('cache');
   here = await startServer({
-    databaseUri: postgres.uri('cache'),
+    databaseUri,
     dataDir: 'memory',
     seed: 'none',
     port: 0,
@@ -25,12 +25,12 @@ beforeAll(async () => {
     dashboard: false,
     masterKey,
   });
-  other = await startServerProcess({ DATABASE_URI: postgres.uri('cache'), SEED: 'none', PARSE_MASTER_KEY: masterKey });
+  other = await startServerProcess({ DATABASE_URI: databaseUri, SEED: 'none', PARSE_MASTER_KEY: masterKey });
 });
 afterAll(async () => {
   await here?.stop();
   await other?.stop();
-  postgres?.stop();
+  await postgres?.stop();
 });
 
 function headers(master: boolean): Record<string, string> {
