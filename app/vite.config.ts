@@ -15,29 +15,26 @@ export default defineConfig(({ mode }) => {
   // The phone build swaps the platform module for the native one; the browser build never sees it.
   const nativePlatform = fileURLToPath(new URL('./src/platform/native/selected.ts', import.meta.url));
   const firebaseWeb = fileURLToPath(new URL('./src/platform/native/firebaseWeb.ts', import.meta.url));
-  const alias =
-    env.VITE_PLATFORM === 'native'
+  const alias = [
+    ...(env.VITE_PLATFORM === 'native'
       ? [
           { find: /^\.\/platform\/selected$/, replacement: nativePlatform },
           { find: /^firebase\/analytics$/, replacement: firebaseWeb },
         ]
-      : [];
+      : []),
+    // Ionic's IonIcon brings the ionicons package's element and, with it, a second component runtime; the
+    // app's own element draws the same icons without one.
+    {
+      find: /^ionicons\/components\/ion-icon\.js$/,
+      replacement: fileURLToPath(new URL('./src/templates/parts/ionIcon.ts', import.meta.url)),
+    },
+  ];
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     resolve: { alias },
     envDir: root,
     base: './',
     plugins: [vue(), precompress()],
-    resolve: {
-      // Ionic's IonIcon brings the ionicons package's element and, with it, a second component runtime; the
-      // app's own element draws the same icons without one.
-      alias: [
-        {
-          find: /^ionicons\/components\/ion-icon\.js$/,
-          replacement: fileURLToPath(new URL('./src/templates/parts/ionIcon.ts', import.meta.url)),
-        },
-      ],
-    },
     define,
     build: {
       // The phone build goes beside the browser's, which the server serves.

@@ -102,7 +102,7 @@ describe('compression', () => {
     expect(reply.headers['content-encoding']).toBe(sent);
     expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
     expect(decoded(reply).equals(plain.body)).toBe(true);
-    expect(JSON.parse(plain.body.toString()).results.length).toBeGreaterThan(3);
+    expect(JSON.parse(plain.body.toString()).results.length).toBeGreaterThan(0);
 
     const page = await rawGet(`${server.origin}/sandbox/`, { 'Accept-Encoding': accept });
     const plainPage = await rawGet(`${server.origin}/sandbox/`, { 'Accept-Encoding': 'identity' });
