@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import compression from 'compression';
 import express from 'express';
-import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
 import { noStore, sandboxOrders, sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
@@ -15,8 +15,10 @@ import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
 import { ParseRest } from './rest';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { siteRoutes } from './site/wagerPage';
+import { GameDataCache } from './speed/gameDataCache';
+import { installParseHooks, invalidateOnWrites, useGameDataCache } from './speed/parseHooks';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -31,6 +33,8 @@ export interface RunningServer {
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
   peers: Peers;
+  /** VACUUM ANALYZE of the embedded database (after a large load); nothing on a database server. */
+  vacuum(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,6 +46,9 @@ export type StartOptions = Partial<ServerSettings> & {
   /** Peer settings over the environment's, and what the HTTP peers send through (tests' stand-ins). */
   peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
+
+// PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
+const VACUUM_EVERY_MS = 30 * 60_000;
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -95,8 +102,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const origin = originOf(settings.host, port);
     // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
     // cannot hand the port just found free to the database.
+    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
+    const loaded = import('parse-server');
+    loaded.catch(() => {}); // awaited below, once the database is up
     const database = await startDatabase(settings);
     cleanups.unshift(() => database.stop());
+    const { ParseServer } = await loaded;
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
@@ -137,12 +148,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The schema cache is process-wide: one left by an earlier server in this process names tables this
     // database may not have.
     config.schemaCache.clear();
+    installParseHooks();
+    const cache = new GameDataCache();
+    invalidateOnWrites(config.databaseController.adapter as never, cache);
+    useGameDataCache(cache);
+    cleanups.push(async () => useGameDataCache(undefined));
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
+    await database.saveImage();
+    if (database.embedded && settings.dataDir !== MEMORY) {
+      const timer = setInterval(() => void database.vacuum().catch(() => {}), VACUUM_EVERY_MS);
+      timer.unref();
+      cleanups.push(async () => clearInterval(timer));
+    }
 
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
@@ -150,8 +172,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       '/1/health',
       healthCheck(() => config.databaseController.adapter),
     );
-    app.use('/1', parse.app);
-    if (sandbox) app.use('/sandbox', sandbox.router);
+    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    const compress = compression({ threshold: 1024 });
+    app.use('/1', compress, parse.app);
+    if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -181,6 +205,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       masterKey,
       sandbox,
       peers,
+      vacuum: () => database.vacuum(),
       stop,
     };
   } catch (error) {
