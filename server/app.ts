@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import compression from 'compression';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
-import { noStore, sandboxOrders, sandboxPosts, unseenPosts } from './books/peers';
+import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
@@ -132,9 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           return person && { email: person.email };
         },
         peers: {
-          // The sandbox store knows whom each order was bought for; Play's verifier comes from the peers.
-          purchases:
-            peerChoice.purchaseVerifier === 'play' ? peers.purchases : sandbox ? sandboxOrders(sandbox.store) : noStore,
+          purchases: peers.purchases,
           // Facebook shows the app no posts: there the award is at most once a day.
           posts: sandbox && settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
         },
