@@ -1,19 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import compression from 'compression';
 import express from 'express';
-import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
 import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
+import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
+import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { ParseRest } from './rest';
+import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { siteRoutes } from './site/wagerPage';
+import { GameDataCache } from './speed/gameDataCache';
+import { installParseHooks, invalidateOnWrites, useGameDataCache } from './speed/parseHooks';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -27,6 +33,9 @@ export interface RunningServer {
   masterKey: string;
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
+  peers: Peers;
+  /** VACUUM ANALYZE of the embedded database (after a large load); nothing on a database server. */
+  vacuum(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -35,7 +44,12 @@ export type StartOptions = Partial<ServerSettings> & {
   dashboard?: boolean;
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
+  /** Peer settings over the environment's, and what the HTTP peers send through (tests' stand-ins). */
+  peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
+
+// PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
+const VACUUM_EVERY_MS = 30 * 60_000;
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -58,7 +72,7 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  const { silent = false, dashboard = true, announce = true, ...overrides } = options;
+  const { silent = false, dashboard = true, announce = true, peers: peerOptions = {}, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
@@ -89,13 +103,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const origin = originOf(settings.host, port);
     // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
     // cannot hand the port just found free to the database.
+    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
+    const loaded = import('parse-server');
+    loaded.catch(() => {}); // awaited below, once the database is up
     const database = await startDatabase(settings);
     cleanups.unshift(() => database.stop());
+    const { ParseServer } = await loaded;
 
     const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
     // Cloud Code reaches the ledger once the database is up.
     const books: { ledger?: Ledger } = {};
+    const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
+    const peerChoice = { ...readPeerSettings(), ...peerSettings };
+    const peers = createPeers(peerChoice, {
+      sandbox,
+      socialProvider: settings.socialProvider,
+      fetch: peerFetch,
+      httpAgent,
+    });
+    cleanups.push(() => peers.close());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -107,15 +134,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           const person = sandbox?.social.person(id);
           return person && { email: person.email };
         },
+        peers: {
+          purchases: peers.purchases,
+          // Facebook shows the app no posts: there the award is at most once a day.
+          posts: sandbox && settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
+        },
         silent,
         log,
         ledger: () => books.ledger,
+        friendsOf: peers.friendsOf,
+        push: peers.push,
       }),
     );
     const config = parse.config as ParseConfig;
     // The schema cache is process-wide: one left by an earlier server in this process names tables this
     // database may not have.
     config.schemaCache.clear();
+    installParseHooks();
+    const cache = new GameDataCache();
+    invalidateOnWrites(config.databaseController.adapter as never, cache);
+    useGameDataCache(cache);
+    cleanups.push(async () => useGameDataCache(undefined));
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
@@ -123,7 +162,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
-    books.ledger = await openLedger(config.databaseController.adapter, database.embedded, log);
+    await database.saveImage();
+    if (database.embedded && settings.dataDir !== MEMORY) {
+      const timer = setInterval(() => void database.vacuum().catch(() => {}), VACUUM_EVERY_MS);
+      timer.unref();
+      cleanups.push(async () => clearInterval(timer));
+    }
+    // The ledger's statements write the totals behind Parse's storage adapter: they clear the game-data cache
+    // themselves, before and after, as the adapter's writes do.
+    books.ledger = await openLedger(config.databaseController.adapter, database.embedded, log, {
+      onGameDataWrite: () => cache.invalidate(),
+    });
     if (books.ledger) {
       const timer = recoverEveryMinute(books.ledger, log);
       cleanups.push(async () => clearInterval(timer));
@@ -135,8 +184,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       '/1/health',
       healthCheck(() => config.databaseController.adapter),
     );
-    app.use('/1', parse.app);
-    if (sandbox) app.use('/sandbox', sandbox.router);
+    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    const compress = compression({ threshold: 1024 });
+    app.use('/1', compress, parse.app);
+    if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -148,6 +199,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
       app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
+    // The public web site of the share links; by default this server's own origin.
+    const site = settings.siteUrl ?? `${origin}/`;
+    app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     if (announce) {
@@ -162,6 +216,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       databaseUri: database.uri,
       masterKey,
       sandbox,
+      peers,
+      vacuum: () => database.vacuum(),
       stop,
     };
   } catch (error) {
@@ -181,7 +237,6 @@ async function openLedger(
   log: LogLine,
   options: LedgerOptions = {},
 ): Promise<Ledger | undefined> {
-  // A cache of game-data reads joins here: { onGameDataWrite: () => cache.invalidate() }.
   const ledger = ledgerOn(adapter, options);
   if (!ledger) return undefined;
   await ledger.setUp();

@@ -1,11 +1,15 @@
 import { facebookProfile } from './auth/facebookProfile';
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
 import type { LedgerOf } from './books/ledger';
+import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
 import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
+import { registerFriendScores, type FriendsOf } from './peers/friendScores';
+import type { PushSender } from './peers/push';
+import { settlementPushes } from './peers/settlementPush';
 import { schemaOption } from './schema';
 import type { ServerSettings } from './settings';
 
@@ -17,11 +21,17 @@ export interface ParseOptionsInput {
   validateToken: TokenCheck;
   /** The sandbox social network's profile of a person (with SOCIAL_PROVIDER=sandbox). */
   sandboxProfile?: (id: string) => SocialProfile | undefined;
+  /** The store and the social network, as the books ask them. */
+  peers: BookPeers;
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
   /** The books' ledger once the database is up (PostgreSQL only); today's path without one. */
   ledger?: LedgerOf;
+  /** The social network's friend lists, for the friends board of the phone app. */
+  friendsOf?: FriendsOf;
+  /** Sends the bettors' pushes when a heat is settled. */
+  push?: PushSender;
 }
 
 /** The routes the app uses; every other route is for the master key alone. */
@@ -35,6 +45,8 @@ const CLIENT_ROUTES = [
   'logout',
   'installations(/[A-Za-z0-9]{1,32})?',
   'functions/afterFbShare',
+  // The phone app's friends board.
+  'functions/friendScores',
 ];
 
 function socialDirectory(input: ParseOptionsInput): SocialDirectory {
@@ -99,7 +111,11 @@ export function parseOptions(input: ParseOptionsInput) {
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
-      registerCloudCode(Parse, directory, input.ledger ?? (() => undefined));
+      const push = input.push;
+      registerCloudCode(Parse, directory, input.peers, input.ledger ?? (() => undefined), {
+        onSettled: push && settlementPushes(Parse, push),
+      });
+      if (input.friendsOf) registerFriendScores(Parse, input.friendsOf);
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.

@@ -122,10 +122,8 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
     {
       className: 'userData',
       fields: { userId: pointer('_User'), money: number, points: number },
-      indexes: {
-        userData_points: { points: -1 },
-        userData_userId: keys(mongo, ['userId'], { userId: 1 }),
-      },
+      // userId is looked up through the unique index made at start (schemaCheck.ts): one bankroll per user.
+      indexes: { userData_points: { points: -1 } },
       classLevelPermissions: { ...ownedRecords, find: everyone, count: everyone, get: everyone },
     },
     {
@@ -210,8 +208,33 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
     },
     {
       className: 'orders',
-      fields: { receiptData: text, productId: text, status: text, store: text, userId: pointer('_User') },
-      classLevelPermissions: ownedRecords,
+      fields: {
+        receiptData: text,
+        productId: text,
+        status: text,
+        store: text,
+        userId: pointer('_User'),
+        // The purchase credit's ticket (server/books/purchases.ts), never shown to clients.
+        creditTicket: number,
+      },
+      indexes: { orders_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      classLevelPermissions: { ...ownedRecords, protectedFields: { '*': ['creditTicket'] } },
+    },
+    {
+      // One per props post that earned its award; the server's own, `postId` unique (schemaCheck.ts).
+      className: 'propsAwards',
+      fields: { postId: text, amount: number, userId: pointer('_User'), creditTicket: number },
+      indexes: { propsAwards_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      classLevelPermissions: {
+        find: masterOnly,
+        count: masterOnly,
+        get: masterOnly,
+        create: masterOnly,
+        update: masterOnly,
+        delete: masterOnly,
+        addField: masterOnly,
+        protectedFields: {},
+      },
     },
   ];
 }

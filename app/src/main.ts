@@ -1,5 +1,5 @@
-import { alertController, IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createApp, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -9,48 +9,58 @@ import './platform/sandbox/notice.css';
 import './theme.css';
 import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
-import { createWebService } from './backend/webService';
+import { createKeyedWebService, createWebService } from './backend/webService';
 import { betsCtrl } from './betting/betsCtrl';
 import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
-import { createSandboxPlatform } from './platform/sandbox';
-import { prefersReducedMotion, wirePage } from './platform/sandbox/page';
+import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
+import { prefersReducedMotion } from './platform/sandbox/page';
+import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
+import { createBetSharing } from './sharing/betShare';
+import { shareProps } from './sharing/props';
 import { checkFbProp } from './sharing/propsCheck';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPanel } from './shell/panels';
+import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
+import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
+import { lazyAlerts } from './templates/parts/alerts';
 
 // Settings, then the platform's services and the backend's.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
-const platform = createSandboxPlatform({
-  origin: window.location.origin,
-  presentLoginSheet: sheets.presentLoginSheet,
-  confirmPurchase: sheets.confirmPurchase,
-  alerts: alertController,
-});
-const baseUrl = createBaseUrl(settings.backendUrl);
-const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
-
-// What lives for the whole run: the user, the presentation conventions and the tab shell's panels.
+// The signed-in user, for the whole run; the store's purchases are bought for them.
 const user = createUserState();
+const baseUrl = createBaseUrl(settings.backendUrl);
+const web = createWebService({ baseUrl, settings });
+// The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
+const platform = createPlatform({
+  origin: window.location.origin,
+  web,
+  sheets,
+  alerts: lazyAlerts,
+  account: () => user.userid,
+});
+const services: Services = { settings, baseUrl, web, ...platform.services };
+
+// What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
 const overlay = createBusyOverlay();
 const refresher = createPullToRefresh();
 const panels = createFooterPanels();
 const games = heatSource(services.web);
-
-// Screens without their features yet: they exist and keep their place in the tab.
-const emptyScreen = (): ScreenController => ({});
+const sharing = createBetSharing(services);
+const store = new FdStore(services, user);
+const keyedWeb = createKeyedWebService(services.web);
 
 function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
   const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
@@ -68,12 +78,12 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
         presentation,
         user,
         games,
-        new StakePanel({ services, user, presentation, makePanel: createPanel }),
+        new StakePanel({ services, user, presentation, makePanel: createPanel, sharing }),
       );
     case 'tab.newbets':
-      return new betsCtrl({ services, user, presentation, makePanel: createPanel });
-    default:
-      return emptyScreen();
+      return new betsCtrl({ services, user, presentation, makePanel: createPanel, sharing });
+    case 'tab.leaderboard':
+      return new leaderBoardCtrl(services, presentation);
   }
 }
 
@@ -85,12 +95,24 @@ const footer = new footerCtrl({
   accounts,
   presentation: { overlay, nav, refresher },
   panels,
-  hooks: { checkFbProp: (state) => checkFbProp(services.web, user, state) },
+  hooks: {
+    checkFbProp: (state) => checkFbProp(services.web, user, state),
+    shareProps: (state) => shareProps({ services, web: keyedWeb, user }, state),
+    buyMoreFd: (productId) => store.buyMoreFd(productId),
+    restorePurchases: () => store.restorePurchases(),
+  },
 });
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());
 
-wirePage(window, nav);
+// A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
+const pushes = listenForPushes(services.push, services.notice, nav);
+watch(
+  () => nav.address(),
+  (address) => address && pushes.shellReady(),
+);
+
+platform.wire(nav);
 createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
   .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');

@@ -2,6 +2,7 @@
 // records that moved it.
 import { query, type ParseRest } from '../rest';
 import type { Hold } from './ledger';
+import { packFd } from './purchases';
 import { CENT, START_MONEY } from './rules';
 
 type Row = Record<string, any>;
@@ -38,26 +39,30 @@ interface Account {
 const noAccount = (): Account => ({ staked: 0, credited: 0, points: 0, held: 0 });
 
 /**
- * What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. The other
- * credit sources of credits.ts (props award, purchases) add what they paid here when they come.
+ * What moved each user's bankroll: every stored wager its stake; every credited win its payout and BAZ; every
+ * credited props award its FD; every credited store order its pack's FD.
  */
-function accountsFrom(wagers: Row[], holds: Hold[]): Map<string, Account> {
+function accountsFrom({ wagers, awards = [], orders = [], holds = [] }: BookRecords): Map<string, Account> {
   const accounts = new Map<string, Account>();
-  const stored = new Set(wagers.map((wager) => wager.objectId as string));
-  for (const hold of holds.filter((h) => !stored.has(h.wagerId))) {
-    const account = accounts.get(hold.userId) ?? noAccount();
-    account.held += hold.amount;
-    accounts.set(hold.userId, account);
-  }
-  for (const wager of wagers) {
-    const userId = id(wager.userId);
+  const accountOf = (userId: string) => {
     const account = accounts.get(userId) ?? noAccount();
+    accounts.set(userId, account);
+    return account;
+  };
+  const credited = (row: Row) => figure(row.creditTicket) >= 1;
+  const stored = new Set(wagers.map((wager) => wager.objectId as string));
+  for (const hold of holds.filter((h) => !stored.has(h.wagerId))) accountOf(hold.userId).held += hold.amount;
+  for (const wager of wagers) {
+    const account = accountOf(id(wager.userId));
     account.staked += figure(wager.amount);
-    if (figure(wager.creditTicket) >= 1) {
+    if (credited(wager)) {
       account.credited += figure(wager.payout);
       account.points += figure(wager.pointsAwarded);
     }
-    accounts.set(userId, account);
+  }
+  for (const award of awards) if (credited(award)) accountOf(id(award.userId)).credited += figure(award.amount);
+  for (const order of orders) {
+    if (credited(order)) accountOf(id(order.userId)).credited += packFd(order.productId) ?? 0;
   }
   return accounts;
 }
@@ -87,8 +92,11 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
     }
   }
   for (const [userId, account] of accounts) {
-    if (!byUser.has(userId))
-      lines.push(`user ${userId}: wagers staking ${fd(account.staked + account.held)} FD but no bankroll`);
+    if (!byUser.has(userId)) {
+      lines.push(
+        `user ${userId}: wagers staking ${fd(account.staked + account.held)} FD, credits of ${fd(account.credited)} FD, but no bankroll`,
+      );
+    }
   }
   return lines;
 }
@@ -129,24 +137,30 @@ export interface BookRecords {
   wagers: Row[];
   entries: Row[];
   heats: Row[];
+  /** Props awards and store orders; absent counts as none. */
+  awards?: Row[];
+  orders?: Row[];
   /** The ledger's open stake holds (none on MongoDB). */
   holds?: Hold[];
 }
 
 /** One line per mismatch between the stored figures and the records that moved them. */
-export function mismatches({ banks, wagers, entries, heats, holds = [] }: BookRecords): string[] {
-  return [...bankrollLines(banks, accountsFrom(wagers, holds)), ...totalLines(wagers, holds, entries, heats)];
+export function mismatches(records: BookRecords): string[] {
+  const { banks, wagers, entries, heats, holds = [] } = records;
+  return [...bankrollLines(banks, accountsFrom(records)), ...totalLines(wagers, holds, entries, heats)];
 }
 
 /** One line per mismatch of the books; empty when they balance. */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
   // Like every record read here, the holds are read once: a bet in flight meanwhile may show as a passing mismatch.
   const holds = await rest.call<Hold[]>('openStakeHolds', {});
-  const [banks, wagers, entries, heats] = await Promise.all([
+  const [banks, wagers, entries, heats, awards, orders] = await Promise.all([
     all(rest, 'userData', 'userId,money,points'),
     all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket'),
     all(rest, 'athleteHeats', 'heatId,totalWagered'),
     all(rest, 'heats', 'totalWagered'),
+    all(rest, 'propsAwards', 'userId,amount,creditTicket'),
+    all(rest, 'orders', 'userId,productId,creditTicket'),
   ]);
-  return mismatches({ banks, wagers, entries, heats, holds });
+  return mismatches({ banks, wagers, entries, heats, awards, orders, holds });
 }

@@ -44,6 +44,8 @@ export async function bookBankrollUpdate(
         context.credited = credited;
         return;
       }
+      // Props awards and purchases: their ticket here, then Parse's Increments, two writes as on today's path.
+      if (await takeCredit(Parse, user, movement, { claims: false })) return;
     }
   }
   refuse(Parse, 'This change of the bankroll matches no bet, win, award or purchase of yours.');

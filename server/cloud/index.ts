@@ -1,23 +1,35 @@
 import type { LedgerOf } from '../books/ledger';
+import type { BookPeers } from '../books/peers';
 import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
 import { registerInstallationGuards } from './installationGuards';
-import type { ParseSdk } from './parse';
+import type { ParseObject, ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
 import { registerShareFunction } from './share';
 import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
+export interface CloudHooks {
+  /** Wagers a settlement has just closed, with their outcome. */
+  onSettled?: (wagers: ParseObject[]) => Promise<void>;
+}
+
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, ledgerOf: LedgerOf): void {
+export function registerCloudCode(
+  Parse: ParseSdk,
+  directory: SocialDirectory,
+  peers: BookPeers,
+  ledgerOf: LedgerOf,
+  hooks: CloudHooks = {},
+): void {
   registerUserGuards(Parse, directory);
   registerInstallationGuards(Parse);
-  registerRecordGuards(Parse, ledgerOf);
+  registerRecordGuards(Parse, peers, ledgerOf);
   registerGameGuards(Parse);
   registerBookTriggers(Parse, ledgerOf);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
-  registerSettleFunction(Parse);
+  registerSettleFunction(Parse, hooks.onSettled);
 }

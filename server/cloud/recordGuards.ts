@@ -9,8 +9,11 @@ import {
   requireOwnPointer,
   requireUser,
 } from './guards';
+import { bookShareRecord } from '../books/awards';
 import { bookBankrollUpdate } from '../books/bankroll';
 import type { LedgerOf } from '../books/ledger';
+import type { BookPeers } from '../books/peers';
+import { bookOrder } from '../books/purchases';
 import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
 import { takeFirstFree } from '../books/tickets';
@@ -40,7 +43,7 @@ function ownedRecord(
   return { user, created: false };
 }
 
-export function registerRecordGuards(Parse: ParseSdk, ledgerOf: LedgerOf): void {
+export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf: LedgerOf): void {
   beforeSave(Parse, 'userData', async (request) => {
     if (request.master) return;
     const { user, created } = ownedRecord(Parse, request, true);
@@ -79,16 +82,18 @@ export function registerRecordGuards(Parse: ParseSdk, ledgerOf: LedgerOf): void 
     if (!(await takeFirstFree(Parse, [original], 'claimEcho'))) refuse(Parse, 'This wager is claimed already.');
   });
 
-  beforeSave(Parse, 'shares', (request) => {
+  beforeSave(Parse, 'shares', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (!created) onlyIncrements(Parse, object, onlyFields(Parse, object, ['moneyAwarded', 'totalFbShareCount']), true);
+    await bookShareRecord(Parse, peers.posts, user, object, created);
   });
 
-  beforeSave(Parse, 'orders', (request) => {
+  beforeSave(Parse, 'orders', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     if (!created) refuse(Parse, 'A store order cannot be changed.');
+    await bookOrder(Parse, peers.purchases, user, request.object);
   });
 }

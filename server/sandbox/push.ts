@@ -40,15 +40,7 @@ export class PushService {
       handle((req) => {
         const data = body(req);
         const installationId = this.known(requiredText(data, 'installationId', 100));
-        const push = {
-          id: randomUUID(),
-          installationId,
-          data: boundedData(data.data ?? {}, 'data'),
-          taken: false,
-          sentAt: new Date().toISOString(),
-        };
-        pushBounded(this.pushes, push);
-        return { id: push.id };
+        return { id: this.enqueue(installationId, boundedData(data.data ?? {}, 'data')) };
       }),
     );
     router.get(
@@ -61,6 +53,19 @@ export class PushService {
       }),
     );
     return router;
+  }
+
+  /** A push from the backend: false when no such installation was made here. */
+  deliver(installationId: string, data: unknown): boolean {
+    if (!this.installations.some((i) => i.installationId === installationId)) return false;
+    this.enqueue(installationId, data);
+    return true;
+  }
+
+  private enqueue(installationId: string, data: unknown): string {
+    const push = { id: randomUUID(), installationId, data, taken: false, sentAt: new Date().toISOString() };
+    pushBounded(this.pushes, push);
+    return push.id;
   }
 
   private known(installationId: string): string {

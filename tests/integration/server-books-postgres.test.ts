@@ -8,7 +8,14 @@ import { projectRoot } from '../../server/paths';
 import { readSettings } from '../../server/settings';
 import { parseRequest, type Endpoint } from '../support/backend';
 import { bettor, openHeat, placeBet, record } from '../support/betting';
-import { audit, concurrentBets, concurrentClaims, stakeMovesOnce, type Servers } from '../support/bookScenarios';
+import {
+  audit,
+  concurrentAwardAndPurchaseCredits,
+  concurrentBets,
+  concurrentClaims,
+  stakeMovesOnce,
+  type Servers,
+} from '../support/bookScenarios';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const postgres = await startPostgres();
@@ -157,6 +164,9 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
     ]);
     expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
   });
+
+  test('20 concurrent credits of one props award and one store order credit each once', () =>
+    concurrentAwardAndPurchaseCredits(servers));
 
   test('the audit, through either server, finds the books balanced', async () => {
     for (const server of processes)

@@ -21,6 +21,7 @@ import {
 import {
   audit as auditOf,
   concurrentBets,
+  concurrentAwardAndPurchaseCredits,
   concurrentClaims,
   stakeMovesOnce,
   wagersOf as wagersOfUser,
@@ -150,6 +151,9 @@ describe('claiming a win', () => {
     expect(statuses((await claim(backend, alice, newer.wagerId!)).slice(1))).toEqual([200, 200]);
     expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
   });
+
+  test('20 concurrent credits of one props award and one store order credit each once', () =>
+    concurrentAwardAndPurchaseCredits(one()));
 
   test('two won wagers with the same payout are each credited once', async () => {
     const alice = await bettor(backend);

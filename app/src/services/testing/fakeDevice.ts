@@ -4,6 +4,7 @@ import type {
   Keyboard,
   NoticeDialog,
   Purchase,
+  PushMessage,
   PushService,
   Splash,
   StatusBar,
@@ -15,7 +16,7 @@ import type { Journal } from './journal';
 /** Push service: `installationId` waits for the test's answer; `receive` hands a push to the handlers. */
 export class FakePush implements PushService {
   readonly log = new CallLog<'installationId'>('push');
-  readonly handlers: ((push: unknown) => void)[] = [];
+  readonly handlers: ((push: PushMessage) => void)[] = [];
 
   constructor(private readonly journal?: Journal) {}
 
@@ -24,12 +25,12 @@ export class FakePush implements PushService {
     this.log.add(new FakeCall('installationId', [], onSuccess, onFailure));
   }
 
-  on(event: 'receivePN', handler: (push: unknown) => void): void {
+  on(event: 'receivePN' | 'openPN', handler: (push: PushMessage) => void): void {
     this.journal?.note(`push.on ${event}`);
-    this.handlers.push(handler);
+    if (event === 'receivePN') this.handlers.push(handler);
   }
 
-  receive(push: unknown): void {
+  receive(push: PushMessage): void {
     for (const handler of this.handlers) handler(push);
   }
 }
@@ -90,7 +91,7 @@ export class FakeScreenParts implements Splash, Keyboard, StatusBar {
   }
 }
 
-export type BillingOp = 'init' | 'buy' | 'consume';
+export type BillingOp = 'init' | 'buy' | 'consume' | 'unconsumed';
 
 /** Store billing: each call waits for the test's answer ("billing.OP"). */
 export class FakeBilling implements StoreBilling {
@@ -106,6 +107,9 @@ export class FakeBilling implements StoreBilling {
   }
   consume(productId: string, onSuccess: Ok<unknown>, onFailure: Fail): void {
     this.record('consume', [productId], onSuccess, onFailure);
+  }
+  unconsumed(onSuccess: Ok<Purchase[]>, onFailure: Fail): void {
+    this.record('unconsumed', [], onSuccess, onFailure);
   }
 
   private record(op: BillingOp, args: unknown[], onSuccess: Ok<any>, onFailure: Fail): void {
