@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
@@ -9,7 +10,7 @@ import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -29,6 +30,9 @@ export type StartOptions = Partial<ServerSettings> & {
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
 };
+
+/** The sandbox's people, tokens, posts, scores, orders and installations, beside the embedded database. */
+const SANDBOX_FILE = 'sandbox.json';
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -78,7 +82,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     const origin = originOf(settings.host, port);
 
-    const sandbox = createSandbox({ storeInitFails: settings.storeInitFail });
+    const sandbox = createSandbox({
+      storeInitFails: settings.storeInitFail,
+      file: settings.dataDir === MEMORY ? undefined : join(settings.dataDir, SANDBOX_FILE),
+    });
+    cleanups.push(async () => sandbox.flush());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,

@@ -62,6 +62,15 @@ export class PushService {
     return router;
   }
 
+  snapshot(): { installations: Installation[]; pushes: Push[] } {
+    return { installations: this.installations, pushes: this.pushes };
+  }
+
+  restore(state: { installations?: Installation[]; pushes?: Push[] }): void {
+    this.installations.push(...(state.installations ?? []));
+    this.pushes.push(...(state.pushes ?? []));
+  }
+
   private known(installationId: string): string {
     if (!this.installations.some((i) => i.installationId === installationId)) {
       throw new HttpError(404, `no installation ${installationId}`);

@@ -2,7 +2,7 @@ import type { PushService } from '../../services/device';
 import type { LocalStore } from '../../services/storage';
 import type { Timers } from '../../services/timers';
 import { deliver } from '../../services/callbacks';
-import { complete, createSandboxClient } from './http';
+import { complete, createSandboxClient, SandboxError } from './http';
 
 /** Local storage key of this browser's push installation id, made once. */
 export const INSTALLATION_KEY = 'sandboxInstallationId';
@@ -64,8 +64,11 @@ export function createSandboxPush(deps: SandboxPushDeps): PushService {
         if (!isNew(push)) continue;
         for (const handler of [...handlers]) deliver(handler, push);
       }
-    } catch {
-      // The next tick tries again.
+    } catch (error) {
+      // A sandbox that no longer knows this device (its records were in memory) gets a new installation
+      // at the next tick, rather than a 404 at every tick for as long as the page stays open.
+      if (error instanceof SandboxError && error.status === 404) deps.storage.remove(INSTALLATION_KEY);
+      // Otherwise the next tick tries again.
     } finally {
       inFlight = false;
     }
