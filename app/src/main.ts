@@ -9,35 +9,59 @@ import './platform/sandbox/notice.css';
 import './theme.css';
 import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
+import { createDebugLog } from './backend/log';
 import { createWebService } from './backend/webService';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
 import { createSandboxPlatform } from './platform/sandbox';
-import { prefersReducedMotion, wirePage } from './platform/sandbox/page';
+import { onVisibilityChange, prefersReducedMotion, wirePage } from './platform/sandbox/page';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
 import { checkFbProp } from './sharing/propsCheck';
+import { ConnectionWatch, healthProbe, watchedFetch } from './shell/connection';
+import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
+import { openPanels } from './shell/panels';
 import { createPullToRefresh } from './shell/refresher';
 import App from './templates/App.vue';
 
-// Settings, then the platform's services and the backend's.
+// Settings, then the platform's services and the backend's. Every request tells the connection watch
+// whether it got a reply.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
+const plainFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+const fetchWatched = watchedFetch(
+  { noReply: () => connection.noReply(), replied: () => connection.replied() },
+  plainFetch,
+);
 const platform = createSandboxPlatform({
   origin: window.location.origin,
   presentLoginSheet: sheets.presentLoginSheet,
   confirmPurchase: sheets.confirmPurchase,
   alerts: alertController,
+  fetch: fetchWatched,
 });
 const baseUrl = createBaseUrl(settings.backendUrl);
-const services: Services = { settings, baseUrl, web: createWebService({ baseUrl, settings }), ...platform.services };
+const web = createWebService({
+  baseUrl,
+  settings,
+  fetch: fetchWatched,
+  // Reply bodies hold players' data: only development builds log them.
+  log: createDebugLog(undefined, { bodies: import.meta.env.DEV }),
+  onSessionEnded: () => footer.sessionEnded(),
+});
+const services: Services = { settings, baseUrl, web, ...platform.services };
+const connection = new ConnectionWatch({
+  timers: services.timers,
+  probe: healthProbe(baseUrl.wsUrl(), plainFetch),
+  onReconnect: () => footer.reloadScreen(),
+});
 
 // What lives for the whole run: the user, the presentation conventions and the tab shell's panels.
 const user = createUserState();
@@ -64,7 +88,7 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
 }
 
 const nav = createNavigation(makeScreen);
-const accounts = new Accounts(services, user, { overlay, nav });
+const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() });
 const footer = new footerCtrl({
   services,
   user,
@@ -76,8 +100,13 @@ const footer = new footerCtrl({
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());
 
-wirePage(window, nav);
-createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
+// Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
+wirePage(window, {
+  address: () => nav.address(),
+  back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
+});
+onVisibilityChange(document, (visible) => connection.setVisible(visible));
+createApp(App, { view: { nav, overlay, refresher, user, connection: connection.state }, footer, sheets })
   .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');
 accounts.attach(platform.events);

@@ -31,6 +31,14 @@ export function wirePage(win: PageWindow, nav: PageNavigation): void {
   onBrowserBack(win, () => nav.back());
 }
 
+/** The page going to the background (false) and coming back (true). */
+export function onVisibilityChange(
+  doc: Pick<Document, 'addEventListener' | 'visibilityState'>,
+  handler: (visible: boolean) => void,
+): void {
+  doc.addEventListener('visibilitychange', () => handler(doc.visibilityState !== 'hidden'));
+}
+
 /** The user asked for less motion: the toolkit's animations stay off. */
 export function prefersReducedMotion(win: Pick<Window, 'matchMedia'>): boolean {
   return win.matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -39,6 +39,13 @@ export function createSheets() {
       state.purchase = undefined;
       pending?.resolve(buy);
     },
+    /** The device's back cancels the sheet on top, as its own cancel does; false when none shows. */
+    back(): boolean {
+      if (state.purchase) this.answerPurchase(false);
+      else if (state.login) this.answerLogin(undefined);
+      else return false;
+      return true;
+    },
   };
 }
 
