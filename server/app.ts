@@ -6,6 +6,9 @@ import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
 import { startDatabase } from './database';
+import { healthCheck } from './hardening/health';
+import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
+import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
@@ -19,8 +22,11 @@ export interface RunningServer {
   /** The backend base address: origin + '/1/'. */
   parseUrl: string;
   settings: ServerSettings;
+  /** The address Parse Server reaches its database at (the embedded one's loopback socket by default). */
+  databaseUri: string;
   masterKey: string;
-  sandbox: Sandbox;
+  /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
+  sandbox: Sandbox | undefined;
   stop(): Promise<void>;
 }
 
@@ -55,9 +61,12 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  running = true;
   const { silent = false, dashboard = true, announce = true, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
+  if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
+    throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
+  }
+  running = true;
   const masterKey = resolveMasterKey(settings);
   const cleanups: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -66,11 +75,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     running = false;
   };
   try {
-    const database = await startDatabase(settings);
-    cleanups.push(() => database.stop());
-
     const app = express();
     app.disable('x-powered-by');
+    // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
+    // look at the socket's own address and never count the proxy as this machine.
+    if (settings.trustProxy.length) app.set('trust proxy', settings.trustProxy);
     const server = http.createServer(app);
     const port = await listen(server, settings.port, settings.host);
     cleanups.push(
@@ -81,20 +90,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }),
     );
     const origin = originOf(settings.host, port);
+    // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
+    // cannot hand the port just found free to the database.
+    const database = await startDatabase(settings);
+    cleanups.unshift(() => database.stop());
 
-    const sandbox = createSandbox({
-      storeInitFails: settings.storeInitFail,
-      file: settings.dataDir === MEMORY ? undefined : join(settings.dataDir, SANDBOX_FILE),
-    });
-    cleanups.push(async () => sandbox.flush());
+    const sandbox = settings.sandbox
+      ? createSandbox({
+          storeInitFails: settings.storeInitFail,
+          file: settings.dataDir === MEMORY ? undefined : join(settings.dataDir, SANDBOX_FILE),
+        })
+      : undefined;
+    // Written last, once the server takes no more requests.
+    if (sandbox) cleanups.unshift(async () => sandbox.flush());
+    const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
         databaseUri: database.uri,
         masterKey,
         serverUrl: `${origin}/1`,
-        validateToken: (token) => sandbox.social.validate(token),
+        validateToken: (token) => sandbox?.social.validate(token),
+        sandboxProfile: (id) => {
+          const person = sandbox?.social.person(id);
+          return person && { email: person.email };
+        },
         silent,
+        log,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -108,8 +130,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     await schemaReady(config.databaseController);
 
+    app.use('/1', logRefusals(log));
+    app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
+    app.get(
+      '/1/health',
+      healthCheck(() => config.databaseController.adapter),
+    );
     app.use('/1', parse.app);
-    app.use('/sandbox', sandbox.router);
+    if (sandbox) app.use('/sandbox', sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -119,15 +147,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         { apps, users },
         { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
       );
-      app.use('/dashboard', loopbackOnly, dashboardApp);
+      app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
     mountApp(app, settings.appDir);
+    app.use(lastErrorHandler(log));
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());
     }
 
-    return { origin, parseUrl: `${origin}/1/`, settings: { ...settings, port }, masterKey, sandbox, stop };
+    return {
+      origin,
+      parseUrl: `${origin}/1/`,
+      settings: { ...settings, port },
+      databaseUri: database.uri,
+      masterKey,
+      sandbox,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -135,6 +172,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 interface ParseConfig {
-  databaseController: DatabaseController;
+  databaseController: DatabaseController & { adapter: { getClass(className: string): Promise<unknown> } };
   schemaCache: { clear(): void };
 }

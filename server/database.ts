@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import { durableStartParams, installFsync, watchIdleTransactions } from './hardening/pglite';
+import { IDLE_IN_TRANSACTION_MS } from './limits';
 import { MEMORY, type ServerSettings } from './settings';
 
 export interface Database {
@@ -22,10 +24,13 @@ export async function startDatabase(settings: Pick<ServerSettings, 'databaseUri'
     dataPath = join(settings.dataDir, 'pglite');
     mkdirSync(dataPath, { recursive: true, mode: 0o700 });
   }
-  const db = await PGlite.create(dataPath);
+  const db = await PGlite.create(dataPath, dataPath ? { startParams: durableStartParams() } : {});
   const socket = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: MAX_CONNECTIONS });
+  let unwatch = () => {};
   try {
+    if (dataPath) await installFsync(db);
     await socket.start();
+    unwatch = watchIdleTransactions(db, socket, IDLE_IN_TRANSACTION_MS);
   } catch (error) {
     await db.close();
     throw error;
@@ -35,6 +40,7 @@ export async function startDatabase(settings: Pick<ServerSettings, 'databaseUri'
     uri,
     embedded: true,
     async stop() {
+      unwatch();
       await socket.stop();
       await db.close();
     },

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
       appId: settings.appId,
       restApiKey: settings.restApiKey,
       masterKey: server.masterKey,
+      sandbox: server.sandbox !== undefined,
     });
   }
   let stopping = false;
@@ -25,8 +26,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (server.sandbox) {
+    console.log(
+      `The sandbox is on: ${server.origin}/sandbox/ stands in for Facebook, the store, push and analytics (SANDBOX=false turns it off).`,
+    );
+  }
   console.log(
-    `The Tavorin is running at ${server.origin}/ (backend ${server.parseUrl}, sandbox ${server.origin}/sandbox/)`,
+    `The Tavorin is running at ${server.origin}/ (backend ${server.parseUrl}${server.sandbox ? `, sandbox ${server.origin}/sandbox/` : ''})`,
   );
 }
 

@@ -1,5 +1,9 @@
+import { facebookProfile } from './auth/facebookProfile';
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
 import { registerCloudCode } from './cloud';
+import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
+import { OneLineLogger, type LogLine } from './hardening/logging';
+import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
 import { schemaOption } from './schema';
 import type { ServerSettings } from './settings';
@@ -10,8 +14,54 @@ export interface ParseOptionsInput {
   masterKey: string;
   serverUrl: string;
   validateToken: TokenCheck;
+  /** The sandbox social network's profile of a person (with SOCIAL_PROVIDER=sandbox). */
+  sandboxProfile?: (id: string) => SocialProfile | undefined;
   silent: boolean;
+  /** Where Parse Server's log lines go (standard error by default). */
+  log?: LogLine;
 }
+
+/** The routes the app uses; every other route is for the master key alone. */
+const CLIENT_ROUTES = [
+  'health',
+  'config',
+  'batch',
+  'classes/(_User|userData|competitions|events|heats|athletes|athleteHeats|wagers|shares|orders)(/[A-Za-z0-9]{1,32})?',
+  'users',
+  'users/(me|[A-Za-z0-9]{1,32})',
+  'logout',
+  'installations(/[A-Za-z0-9]{1,32})?',
+  'functions/afterFbShare',
+];
+
+function socialDirectory(input: ParseOptionsInput): SocialDirectory {
+  const { settings } = input;
+  const sandbox = settings.socialProvider === 'sandbox';
+  const origin = new URL(input.serverUrl).origin;
+  const appSecret = process.env.FACEBOOK_APP_SECRET;
+  return {
+    pictureUrl: settings.pictureUrl || (sandbox ? `${origin}/sandbox/social/` : 'https://graph.facebook.com/'),
+    mailDomain: settings.mailDomain,
+    profile: async (id, accessToken) =>
+      sandbox ? input.sandboxProfile?.(id) : facebookProfile(id, accessToken, appSecret),
+  };
+}
+
+/**
+ * Statement and idle-in-transaction time-outs, so no request holds a connection of a real database for good.
+ * (The embedded database has neither; its own guard ends idle transactions.)
+ */
+function databaseOptions(settings: ServerSettings) {
+  if (!settings.databaseUri) return undefined;
+  if (settings.databaseUri.startsWith('mongodb')) return { maxTimeMS: STATEMENT_TIMEOUT_MS };
+  // Parse hands these to node-postgres, which sends them at connection; Parse's option check does not know them.
+  return {
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+  };
+}
+const PG_TIMEOUT_KEYS =
+  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout)(, )?)+$/;
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
@@ -32,6 +82,8 @@ export function parseOptions(input: ParseOptionsInput) {
   const { settings } = input;
   // Parse Server hands its SDK to Cloud Code at start, before any request reaches the auth adapter.
   let sdk: ParseSdk | undefined;
+  const directory = socialDirectory(input);
+  const log = input.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   return {
     appId: settings.appId,
     appName: 'The Tavorin',
@@ -39,11 +91,12 @@ export function parseOptions(input: ParseOptionsInput) {
     javascriptKey: settings.javascriptKey,
     restAPIKey: settings.restApiKey,
     databaseURI: input.databaseUri,
+    databaseOptions: databaseOptions(settings),
     serverURL: input.serverUrl,
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
-      registerCloudCode(Parse);
+      registerCloudCode(Parse, directory);
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.
@@ -57,7 +110,14 @@ export function parseOptions(input: ParseOptionsInput) {
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     allowAggregationForReadOnlyMasterKey: false,
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
-    fileUpload: { allowedFileUrlDomains: [] },
+    fileUpload: {
+      allowedFileUrlDomains: [],
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+    },
+    maxUploadSize: MAX_BODY,
+    routeAllowList: CLIENT_ROUTES,
     pages: { encodePageParamHeaders: true },
     requestComplexity: {
       includeDepth: 10,
@@ -76,9 +136,11 @@ export function parseOptions(input: ParseOptionsInput) {
       triggerBeforeSuccess: 'silent',
       triggerAfter: 'silent',
       cloudFunctionSuccess: 'silent',
-      cloudFunctionError: 'error',
+      // A refused call is logged in one line by the request log; this one would carry its parameters.
+      cloudFunctionError: 'silent',
       signupUsernameTaken: 'info',
     },
+    loggerAdapter: new OneLineLogger(input.silent ? () => {} : log, [PG_TIMEOUT_KEYS]),
     silent: input.silent,
   };
 }

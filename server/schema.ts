@@ -1,4 +1,5 @@
 // Every class, field, permission and index of the backend, applied by Parse Server at start.
+import { WAGER_TICKETS } from './books/tickets';
 
 type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array';
 type Field = { type: FieldType } | { type: 'Pointer'; targetClass: string };
@@ -104,6 +105,21 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
       },
     },
     {
+      // Roles grant access rights: operators alone make and change them.
+      className: '_Role',
+      fields: {},
+      classLevelPermissions: {
+        find: masterOnly,
+        count: masterOnly,
+        get: masterOnly,
+        create: masterOnly,
+        update: masterOnly,
+        delete: masterOnly,
+        addField: masterOnly,
+        protectedFields: {},
+      },
+    },
+    {
       className: 'userData',
       fields: { userId: pointer('_User'), money: number, points: number },
       indexes: {
@@ -174,9 +190,11 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         athleteHeatId: pointer('athleteHeats'),
         userId: pointer('_User'),
         shareCount: number,
+        // Tickets of the books (server/books/tickets.ts), never shown to clients.
+        ...Object.fromEntries(WAGER_TICKETS.map((field) => [field, number])),
       },
       indexes: { wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }) },
-      classLevelPermissions: ownedRecords,
+      classLevelPermissions: { ...ownedRecords, protectedFields: { '*': [...WAGER_TICKETS] } },
     },
     {
       className: 'shares',

@@ -44,8 +44,33 @@ describe('settings', () => {
     [{ SOCIAL_PROVIDER: 'myspace' }, 'SOCIAL_PROVIDER'],
     [{ SEED: 'all' }, 'SEED'],
     [{ DATABASE_URI: 'mysql://x' }, 'DATABASE_URI'],
+    [{ SANDBOX: 'yes' }, 'SANDBOX'],
+    [{ SANDBOX: 'false' }, 'SANDBOX=true'],
+    [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],
+    [{ PICTURE_URL: 'ftp://pictures/' }, 'PICTURE_URL'],
   ])('%j is refused with a message naming %s', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
+  });
+});
+
+describe('production settings', () => {
+  test.each([
+    // environment, sandbox mounted
+    [{}, true],
+    [{ SOCIAL_PROVIDER: 'facebook' }, false],
+    [{ SOCIAL_PROVIDER: 'facebook', SANDBOX: 'true' }, true],
+    [{ SOCIAL_PROVIDER: 'sandbox', SANDBOX: 'true' }, true],
+    [{ SOCIAL_PROVIDER: 'facebook', SANDBOX: '' }, false],
+  ])('%j mounts the sandbox: %s', (env, sandbox) => {
+    expect(readSettings(env).sandbox).toBe(sandbox);
+  });
+
+  test('TRUST_PROXY lists addresses; the mail domain follows the app setting unless set', () => {
+    expect(readSettings({}).trustProxy).toEqual([]);
+    expect(readSettings({ TRUST_PROXY: '127.0.0.2, ::1' }).trustProxy).toEqual(['127.0.0.2', '::1']);
+    expect(readSettings({}).mailDomain).toBe('users.tavorin.invalid');
+    expect(readSettings({ VITE_MAIL_DOMAIN: 'a.example' }).mailDomain).toBe('a.example');
+    expect(readSettings({ MAIL_DOMAIN: 'b.example', VITE_MAIL_DOMAIN: 'a.example' }).mailDomain).toBe('b.example');
   });
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { readEnvFile } from './env';
 import { projectRoot } from './paths';
@@ -21,6 +22,14 @@ export interface ServerSettings {
   facebookAppId: string;
   socialProvider: SocialProvider;
   storeInitFail: boolean;
+  /** The sandbox stand-ins are mounted at /sandbox/ (development and tests only). */
+  sandbox: boolean;
+  /** Addresses of reverse proxies in front of the server; requests from them never count as this machine. */
+  trustProxy: string[];
+  /** Mail domain of the address formed for a social profile without an e-mail. */
+  mailDomain: string;
+  /** Picture-service address that a profile id and /picture?type=large follow; empty means the sandbox's. */
+  pictureUrl: string;
   seed: 'demo' | 'none';
   /** Folder of the built app served at `/`. */
   appDir: string;
@@ -50,11 +59,39 @@ function databaseUri(value: string | undefined): string | undefined {
   return value;
 }
 
+function flag(name: string, value: string): boolean {
+  return oneOf(name, value, ['true', 'false'] as const) === 'true';
+}
+
+function addressList(value: string): string[] {
+  const addresses = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    if (!isIP(address)) throw new Error(`TRUST_PROXY must list IP addresses (got "${address}")`);
+  }
+  return addresses;
+}
+
+function pictureUrl(value: string): string {
+  if (!value) return '';
+  if (!/^https?:\/\/[^/]+\//.test(value)) throw new Error('PICTURE_URL must be an http(s) address ending in "/"');
+  return value;
+}
+
 /** Settings from the environment, with the committed development values as defaults. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const defaults = readEnvFile(join(projectRoot, '.env.development'));
   const value = (name: string, fallback = '') => env[name] ?? defaults[name] ?? fallback;
   const dataDir = value('DATA_DIR', '.data');
+  const socialProvider = oneOf('SOCIAL_PROVIDER', value('SOCIAL_PROVIDER', 'sandbox'), [
+    'sandbox',
+    'facebook',
+  ] as const);
+  // Unless set, the sandbox is on exactly when it is the social network (the development default).
+  const sandbox = flag('SANDBOX', value('SANDBOX') || (socialProvider === 'sandbox' ? 'true' : 'false'));
+  if (socialProvider === 'sandbox' && !sandbox) throw new Error('SOCIAL_PROVIDER=sandbox needs SANDBOX=true');
   return {
     port: portNumber(value('PORT', '8100')),
     host: value('HOST', '127.0.0.1'),
@@ -65,8 +102,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     restApiKey: value('PARSE_REST_API_KEY'),
     masterKey: env.PARSE_MASTER_KEY || undefined,
     facebookAppId: value('FACEBOOK_APP_ID'),
-    socialProvider: oneOf('SOCIAL_PROVIDER', value('SOCIAL_PROVIDER', 'sandbox'), ['sandbox', 'facebook'] as const),
+    socialProvider,
     storeInitFail: value('SANDBOX_STORE_INIT_FAIL', 'false') === 'true',
+    sandbox,
+    trustProxy: addressList(value('TRUST_PROXY')),
+    mailDomain: value('MAIL_DOMAIN') || value('VITE_MAIL_DOMAIN') || 'users.tavorin.invalid',
+    pictureUrl: pictureUrl(value('PICTURE_URL')),
     seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
     appDir: join(projectRoot, 'dist', 'app'),
   };

@@ -4,10 +4,17 @@ import express, { type Express, type NextFunction, type Request, type Response }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Refuses requests that do not come from this machine. */
-export function loopbackOnly(req: Request, res: Response, next: NextFunction): void {
-  if (LOOPBACK.has(req.socket.remoteAddress ?? '')) next();
-  else res.status(403).type('text').send('The dashboard is only open on this machine.');
+/**
+ * Refuses requests that do not come from this machine. The socket's own address decides (never a forwarding
+ * header), and a request from a trusted reverse proxy never counts as this machine, whoever sent it on.
+ */
+export function loopbackOnly(proxies: readonly string[] = []) {
+  const through = new Set(proxies);
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const address = req.socket.remoteAddress ?? '';
+    if (LOOPBACK.has(address) && !through.has(address.replace(/^::ffff:/, ''))) next();
+    else res.status(403).type('text').send('The dashboard is only open on this machine.');
+  };
 }
 
 /** The built app at `/`, with index.html for every other page address (the app routes itself). */

@@ -11,6 +11,8 @@ import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
 import { createDebugLog } from './backend/log';
 import { createWebService } from './backend/webService';
+import { betsCtrl } from './betting/betsCtrl';
+import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
@@ -27,7 +29,7 @@ import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
-import { openPanels } from './shell/panels';
+import { createPanel, openPanels } from './shell/panels';
 import { createPullToRefresh } from './shell/refresher';
 import App from './templates/App.vue';
 
@@ -80,8 +82,19 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
       return new compCtrl(services, presentation);
     case 'tab.events':
     case 'tab.heat':
-    case 'tab.athelete':
       return new eventsCtrl(state, services, presentation, user, games);
+    case 'tab.athelete':
+      // Each odds board makes its own stake panel and bet-placed panel.
+      return new eventsCtrl(
+        state,
+        services,
+        presentation,
+        user,
+        games,
+        new StakePanel({ services, user, presentation, makePanel: () => createPanel() }),
+      );
+    case 'tab.newbets':
+      return new betsCtrl({ services, user, presentation, makePanel: () => createPanel() });
     default:
       return emptyScreen();
   }

@@ -1,4 +1,5 @@
 // Every operators' command, in the order the help lists them. A new command is one file and one entry here.
+import { audit } from './audit';
 import type { AdminCommand } from './command';
 import { heats } from './heats';
 import { closeHeat, openHeat } from './openClose';
@@ -6,4 +7,4 @@ import { seed } from './seed';
 import { settle } from './settle';
 import { user } from './user';
 
-export const COMMANDS: readonly AdminCommand[] = [heats, settle, openHeat, closeHeat, user, seed];
+export const COMMANDS: readonly AdminCommand[] = [heats, settle, openHeat, closeHeat, user, seed, audit];

@@ -1,12 +1,14 @@
-// Game data is written with the master key; a signed-in user may only add a stake to `totalWagered`.
-import { beforeSave, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
+// Game data is written with the master key. A signed-in user's raise of `totalWagered` is the app's own request
+// for a stake the backend has counted already: accepted once per wager, without adding it again.
+import { takeTotalEcho } from '../books/stakes';
+import { beforeSave, incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
 import type { ParseSdk } from './parse';
 import { refuseReopeningSettled } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
   for (const className of ['heats', 'athleteHeats']) {
-    beforeSave(Parse, className, (request) => {
+    beforeSave(Parse, className, async (request) => {
       const { object } = request;
       if (request.master) {
         if (className === 'heats') {
@@ -15,9 +17,14 @@ export function registerGameGuards(Parse: ParseSdk): void {
         }
         return;
       }
-      requireUser(Parse, request.user);
+      const user = requireUser(Parse, request.user);
       if (!request.original) refuse(Parse, 'Game data is made by the operators.');
       onlyIncrements(Parse, object, onlyFields(Parse, object, ['totalWagered']), true);
+      const amount = incrementAmount(object, 'totalWagered')!;
+      if (!(await takeTotalEcho(Parse, user, { className, id: object.id! }, amount))) {
+        refuse(Parse, 'This total matches no stake of yours.');
+      }
+      object.revert('totalWagered');
     });
   }
 }

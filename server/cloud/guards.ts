@@ -1,3 +1,4 @@
+import { checkFieldValues } from './fieldLimits';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
 
 /** A refusal the client sees as Parse's error reply. */
@@ -76,7 +77,7 @@ export function refuseBrokenPointers(Parse: ParseSdk, object: ParseObject): void
 
 type BeforeSaveHandler = Parameters<ParseSdk['Cloud']['beforeSave']>[1];
 
-/** Parse.Cloud.beforeSave, with broken pointers refused first. */
+/** Parse.Cloud.beforeSave, with broken pointers and out-of-bounds values refused first. */
 export function beforeSave(
   Parse: ParseSdk,
   className: string | ParseSdk['User'] | ParseSdk['Installation'],
@@ -84,6 +85,7 @@ export function beforeSave(
 ): void {
   Parse.Cloud.beforeSave(className as string, (request) => {
     refuseBrokenPointers(Parse, request.object);
+    checkFieldValues(Parse, request.object, request.master);
     return handler(request);
   });
 }

@@ -9,9 +9,10 @@ import {
   requireOwnPointer,
   requireUser,
 } from './guards';
+import { bookBankrollUpdate } from '../books/bankroll';
+import { START_MONEY, START_POINTS } from '../books/rules';
+import { placeStake } from '../books/stakes';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
-
-const START_MONEY = 1000;
 
 interface SaveRequest {
   object: ParseObject;
@@ -43,8 +44,8 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     const { user, created } = ownedRecord(Parse, request, true);
     const { object } = request;
     if (created) {
-      if (object.get('money') !== START_MONEY || object.get('points') !== 0) {
-        refuse(Parse, `A bankroll starts with money ${START_MONEY} and points 0.`);
+      if (object.get('money') !== START_MONEY || object.get('points') !== START_POINTS) {
+        refuse(Parse, `A bankroll starts with money ${START_MONEY} and points ${START_POINTS}.`);
       }
       const existing = await new Parse.Query('userData')
         .equalTo('userId', Parse.User.createWithoutData(user.id!))
@@ -52,32 +53,25 @@ export function registerRecordGuards(Parse: ParseSdk): void {
       if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
       return;
     }
-    onlyIncrements(Parse, object, onlyFields(Parse, object, ['money', 'points']), false);
+    await bookBankrollUpdate(Parse, user, object);
   });
 
-  beforeSave(Parse, 'wagers', (request) => {
+  beforeSave(Parse, 'wagers', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
-      const amount = object.get('amount');
-      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
-        refuse(Parse, 'amount must be above 0.');
-      if (object.get('open') !== true || object.get('claimed') !== false || object.get('win') !== false) {
-        refuse(Parse, 'A new wager is open, not claimed and not won.');
-      }
-      for (const field of ['payout', 'pointsAwarded', 'shareCount']) {
-        if (object.get(field) !== undefined) refuse(Parse, `${field} is set by the backend.`);
-      }
-      if (!pointerId(object.get('athleteHeatId'))) refuse(Parse, 'athleteHeatId is required.');
+      // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
+      request.context.stake = await placeStake(Parse, user, object);
       return;
     }
-    // The claim: only `claimed`, only to true, only on a settled, won wager.
+    // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager.
     onlyFields(Parse, object, ['claimed']);
     if (object.get('claimed') !== true) refuse(Parse, 'claimed can only be set to true.');
     const original = request.original!;
     if (original.get('win') !== true || original.get('open') !== false)
       refuse(Parse, 'Only a won wager can be claimed.');
+    if (original.get('claimed') === true) refuse(Parse, 'This wager is claimed already.');
   });
 
   beforeSave(Parse, 'shares', (request) => {

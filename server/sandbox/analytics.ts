@@ -1,4 +1,5 @@
 import { Router } from 'express';
+import { boundedData, pushBounded } from './bounded';
 import { body, handle, HttpError, requiredText } from './http';
 
 interface AnalyticsEvent {
@@ -18,7 +19,7 @@ export class Analytics {
     router.post(
       '/register',
       handle((req) => {
-        this.appIds.push(requiredText(body(req), 'appId', 200));
+        pushBounded(this.appIds, requiredText(body(req), 'appId', 200));
         return { ok: true };
       }),
     );
@@ -28,10 +29,10 @@ export class Analytics {
         const data = body(req);
         const kind = data.kind;
         if (kind !== 'event' && kind !== 'tap') throw new HttpError(400, '"kind" must be "event" or "tap"');
-        this.events.push({
+        pushBounded(this.events, {
           kind,
           name: requiredText(data, 'name', 500),
-          data: data.data ?? null,
+          data: boundedData(data.data ?? null, 'data'),
           at: new Date().toISOString(),
         });
         return { ok: true };

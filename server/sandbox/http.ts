@@ -53,7 +53,7 @@ export function handle(fn: (req: Request, res: Response) => unknown) {
   };
 }
 
-export const jsonBody = express.json({ limit: '100kb', type: () => true });
+export const jsonBody = express.json({ limit: '16kb', type: () => true });
 
 /** Malformed JSON and other body errors answer 400 instead of Express's HTML page. */
 export const jsonErrors: ErrorRequestHandler = (error, _req, res, next) => {

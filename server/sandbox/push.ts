@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
+import { boundedData, pushBounded } from './bounded';
 import { body, handle, HttpError, requiredText } from './http';
 
 export interface Installation {
@@ -26,7 +27,7 @@ export class PushService {
       '/installations',
       handle(() => {
         const installation = { installationId: randomUUID(), createdAt: new Date().toISOString() };
-        this.installations.push(installation);
+        pushBounded(this.installations, installation);
         return { installationId: installation.installationId };
       }),
     );
@@ -42,11 +43,11 @@ export class PushService {
         const push = {
           id: randomUUID(),
           installationId,
-          data: data.data ?? {},
+          data: boundedData(data.data ?? {}, 'data'),
           taken: false,
           sentAt: new Date().toISOString(),
         };
-        this.pushes.push(push);
+        pushBounded(this.pushes, push);
         return { id: push.id };
       }),
     );

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { MAX_RECORDS, pushBounded, setBounded } from './bounded';
 import { HttpError } from './http';
 
 export interface Person {
@@ -28,6 +29,9 @@ export interface Invite {
 }
 
 const ID_FORM = /^[A-Za-z0-9_-]{1,64}$/;
+// People and live tokens outnumber the other records: every test and demo player signs in.
+const MAX_PEOPLE = 20 * MAX_RECORDS;
+const MAX_TOKENS = 20 * MAX_RECORDS;
 
 export function isPersonId(id: string): boolean {
   return ID_FORM.test(id);
@@ -66,7 +70,7 @@ export class SocialNetwork {
     if (this.people.has(id)) throw new HttpError(409, `person ${id} already exists`);
     const person: Person = { id, first_name: input.first_name ?? null, last_name: input.last_name ?? null };
     if (input.email) person.email = input.email;
-    this.people.set(id, person);
+    setBounded(this.people, id, person, MAX_PEOPLE);
     return person;
   }
 
@@ -82,7 +86,7 @@ export class SocialNetwork {
   login(id: string): { accessToken: string; userID: string } {
     if (!this.people.has(id)) throw new HttpError(404, `no person ${id}`);
     const accessToken = randomBytes(24).toString('base64url');
-    this.tokens.set(tokenKey(accessToken), id);
+    setBounded(this.tokens, tokenKey(accessToken), id, MAX_TOKENS);
     return { accessToken, userID: id };
   }
 
@@ -99,6 +103,9 @@ export class SocialNetwork {
   befriend(a: string, b: string): void {
     if (a === b) throw new HttpError(400, 'a person cannot befriend themselves');
     for (const id of [a, b]) if (!this.people.has(id)) throw new HttpError(404, `no person ${id}`);
+    if (this.friendsOf(a).size >= MAX_RECORDS || this.friendsOf(b).size >= MAX_RECORDS) {
+      throw new HttpError(400, 'too many friends');
+    }
     this.friendsOf(a).add(b);
     this.friendsOf(b).add(a);
   }
@@ -109,18 +116,18 @@ export class SocialNetwork {
 
   publish(userId: string, post: Omit<Post, 'id' | 'userId' | 'createdAt'>): Post {
     const record = { id: `${userId}_${this.newPostId()}`, userId, ...post, createdAt: new Date().toISOString() };
-    this.posts.push(record);
+    pushBounded(this.posts, record);
     return record;
   }
 
   invite(userId: string, message: string, title: string): Invite {
     const record = { id: this.newPostId(), userId, message, title, createdAt: new Date().toISOString() };
-    this.invites.push(record);
+    pushBounded(this.invites, record);
     return record;
   }
 
   setScore(userId: string, score: number): void {
-    this.scores.set(userId, score);
+    setBounded(this.scores, userId, score, MAX_PEOPLE);
   }
 
   listScores(): { userId: string; name: string; score: number }[] {

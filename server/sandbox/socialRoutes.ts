@@ -73,7 +73,7 @@ export function socialRoutes(network: SocialNetwork): Router {
       const userId = caller(req);
       const data = body(req);
       const fields = ['name', 'link', 'picture', 'caption', 'description'] as const;
-      const post = Object.fromEntries(fields.map((field) => [field, requiredText(data, field)]));
+      const post = Object.fromEntries(fields.map((field) => [field, requiredText(data, field, 1000)]));
       return { id: network.publish(userId, post as Record<(typeof fields)[number], string>).id };
     }),
   );
@@ -104,7 +104,7 @@ export function socialRoutes(network: SocialNetwork): Router {
     handle((req) => {
       const userId = caller(req);
       const data = body(req);
-      return { id: network.invite(userId, requiredText(data, 'message'), requiredText(data, 'title')).id };
+      return { id: network.invite(userId, requiredText(data, 'message', 1000), requiredText(data, 'title', 200)).id };
     }),
   );
   router.get(

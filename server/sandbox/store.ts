@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Router } from 'express';
 import { Products } from '../../app/src/services/game';
+import { pushBounded } from './bounded';
 import { body, handle, HttpError, requiredText } from './http';
 
 // The packs and prices of the app's own buttons.
@@ -47,7 +48,7 @@ export class Store {
           consumed: false,
           createdAt: new Date().toISOString(),
         };
-        this.orders.push(order);
+        pushBounded(this.orders, order);
         return { orderId: order.orderId, productId };
       }),
     );

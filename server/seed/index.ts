@@ -16,6 +16,8 @@ export interface SeedTarget {
   appId: string;
   restApiKey: string;
   masterKey: string;
+  /** False when the sandbox is not mounted: no sandbox people, hence no demo players. */
+  sandbox?: boolean;
 }
 
 export interface SeedResult {
@@ -66,13 +68,21 @@ export async function seedPeople(origin: string): Promise<number> {
  */
 export async function seedDemo(target: SeedTarget, options: { force?: boolean } = {}): Promise<SeedResult> {
   const rest = new ParseRest(target.parseUrl, { appId: target.appId, masterKey: target.masterKey });
-  const people = await seedPeople(target.origin);
+  const sandbox = target.sandbox ?? true;
+  const people = sandbox ? await seedPeople(target.origin) : 0;
   if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
   const world = await loadWorld(rest, WORLD);
   await rest.put('config', { params: REMOTE_CONFIG });
-  const publicRest = new ParseRest(target.parseUrl, { appId: target.appId, restApiKey: target.restApiKey });
+  if (!sandbox) return { world: true, people, players: 0 };
   const players = await loadPlayers(
-    { rest, publicRest, origin: target.origin, mailDomain: mailDomain() },
+    {
+      rest,
+      parseUrl: target.parseUrl,
+      appId: target.appId,
+      restApiKey: target.restApiKey,
+      origin: target.origin,
+      mailDomain: mailDomain(),
+    },
     PEOPLE,
     world,
   );

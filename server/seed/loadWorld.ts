@@ -9,6 +9,8 @@ export interface WorldIds {
   athletes: Map<string, string>;
   /** "competition/event/heat/athlete" → athleteHeats id */
   entries: Map<string, string>;
+  /** Heats to settle once the demo players have bet on them, with their winners. */
+  toSettle: { heatId: string; athleteId: string }[];
 }
 
 function flag(name: 'open' | 'visible', value: SeedFlag): Record<string, unknown> {
@@ -27,6 +29,7 @@ export async function loadWorld(rest: ParseRest, world: SeedCompetition[]): Prom
     heats: new Map(),
     athletes: new Map(),
     entries: new Map(),
+    toSettle: [],
   };
   const athleteId = async (name: string) => {
     let id = ids.athletes.get(name);
@@ -66,6 +69,7 @@ export async function loadWorld(rest: ParseRest, world: SeedCompetition[]): Prom
           if (entry.odds !== undefined) fields.odds = entry.odds;
           ids.entries.set(`${heatPath}/${entry.athlete}`, await create(rest, 'athleteHeats', fields));
         }
+        if (heat.settledFor) ids.toSettle.push({ heatId, athleteId: await athleteId(heat.settledFor) });
       }
     }
   }

@@ -5,7 +5,7 @@ export interface SeedPerson {
   first_name?: string;
   last_name?: string;
   email?: string;
-  /** Demo players get an account and a bankroll with these points, so the world board is not empty. */
+  /** Demo players get an account, a bankroll and bets (loadPlayers.ts) whose claimed wins earn these BAZ. */
   points?: number;
 }
 

@@ -15,6 +15,8 @@ export interface SeedHeat {
   open: SeedFlag;
   visible: SeedFlag;
   entries: SeedEntry[];
+  /** The winner of a heat the demo players bet on while it was open, settled once they have. */
+  settledFor?: string;
 }
 
 export interface SeedEvent {
@@ -198,6 +200,30 @@ export const WORLD: SeedCompetition[] = [
               { athlete: 'Amara Nwosu', odds: 3 },
               { athlete: 'Tia Robinson', odds: 1.2 },
               { athlete: 'Lena Kowalczyk', odds: 5.5 },
+            ],
+          },
+          {
+            name: 'Round 2',
+            sortOrder: 2,
+            open: true,
+            visible: true,
+            settledFor: 'Amara Nwosu',
+            entries: [
+              { athlete: 'Amara Nwosu', odds: 5 },
+              { athlete: 'Tia Robinson', odds: 1.5 },
+              { athlete: 'Lena Kowalczyk', odds: 4 },
+            ],
+          },
+          {
+            name: 'Final',
+            sortOrder: 3,
+            open: true,
+            visible: true,
+            settledFor: 'Tia Robinson',
+            entries: [
+              { athlete: 'Tia Robinson', odds: 1.5 },
+              { athlete: 'Amara Nwosu', odds: 3 },
+              { athlete: 'Lena Kowalczyk', odds: 6 },
             ],
           },
         ],

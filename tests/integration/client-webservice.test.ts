@@ -285,12 +285,21 @@ describe('every kind of request against the real server', () => {
   });
 
   it('update with Increment replies with the new stored value', async () => {
-    const { userDataId, sessionToken } = await signedIn();
+    const { userId, userDataId, sessionToken } = await signedIn();
+    const wager = {
+      amount: 10,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: Pointer('athleteHeats', fixture.athleteHeatId),
+      userId: Pointer('_User', userId),
+    };
     const path = Paths.record('userData', userDataId);
-    const outcome = await run((ok, fail) =>
-      web.put(json({ money: Increment(-10), points: Increment(3) }), path, ok, fail),
-    );
-    expect(outcome).toMatchObject({ kind: 'ok', value: { money: 990, points: 3 } });
+    const before = (await master('GET', path)).money;
+    expect((await run((ok, fail) => web.post(json(wager), Paths.classes('wagers'), ok, fail))).kind).toBe('ok');
+    // The deduction of that stake: the backend took it with the wager and replies with the stored balance.
+    const outcome = await run((ok, fail) => web.put(json({ money: Increment(-10) }), path, ok, fail));
+    expect(outcome).toMatchObject({ kind: 'ok', value: { money: before - 10 } });
     expectHeaders(proxy.to(`/1/${path}`).at(-1)!, true, sessionToken);
   });
 
@@ -371,22 +380,30 @@ describe('failures', () => {
 
 describe('concurrency', () => {
   it('200 concurrent Increments add up exactly, each reply holding a distinct new total', async () => {
-    const { sessionToken } = await signedIn();
+    const { userId, sessionToken } = await signedIn();
+    const shares = {
+      userId: Pointer('_User', userId),
+      isBrag: false,
+      isShare: true,
+      moneyAwarded: 0,
+      totalFbShareCount: 0,
+    };
+    const made = await run((ok, fail) => web.post(json(shares), Paths.classes('shares'), ok, fail));
     const direct = createWebService({
       baseUrl: createBaseUrl(backend.url),
       settings: { appId: backend.appId, clientKey: backend.javascriptKey, restKey: backend.restApiKey },
       log: createDebugLog(() => {}),
     });
     direct.setSessionToken(sessionToken);
-    const path = Paths.record('heats', fixture.heatId);
-    const body = json({ totalWagered: Increment(1) });
+    const path = Paths.record('shares', made.value.objectId);
+    const body = json({ totalFbShareCount: Increment(1) });
     const outcomes = await Promise.all(
       Array.from({ length: 200 }, () => run((ok, fail) => direct.put(body, path, ok, fail))),
     );
     expect(outcomes.filter((o) => o.kind !== 'ok')).toEqual([]);
-    const totals = outcomes.map((o) => o.value.totalWagered).sort((a, b) => a - b);
+    const totals = outcomes.map((o) => o.value.totalFbShareCount).sort((a, b) => a - b);
     expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    expect((await master('GET', path)).totalWagered).toBe(200);
+    expect((await master('GET', path)).totalFbShareCount).toBe(200);
   });
 });
 

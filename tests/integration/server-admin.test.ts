@@ -200,6 +200,7 @@ describe('heats', () => {
 describe('settle', () => {
   test('takes the athlete by name within the heat and says what it did', async () => {
     const [winner, loser] = [await signUp(backend), await signUp(backend)];
+    for (const player of [winner, loser]) await createBankroll(backend, player);
     const { heatId, entries } = await heatWith('Named final', [
       ['Ana Silva', 3],
       ['Bea Moss', 1],

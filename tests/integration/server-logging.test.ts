@@ -97,3 +97,39 @@ test('refused and accepted requests leave no key, password, access token or sess
     expect(log).not.toContain(secret);
   }
 });
+
+test('each refused request is logged as one short line without its body', async () => {
+  written.length = 0;
+  const marker = `body-marker-${crypto.randomUUID()}`;
+  const requests: [string, RequestInit][] = [
+    ['classes/competitions', { method: 'POST', body: JSON.stringify({ name: marker.repeat(2000) }) }],
+    ['classes/athletes', { method: 'POST', body: `{"${marker}":${'['.repeat(5000)}${']'.repeat(5000)}}` }],
+    ['classes/athletes', { method: 'POST', body: `{"name": "${marker}` }],
+    ['roles', { method: 'POST', body: JSON.stringify({ name: marker, ACL: {} }) }],
+    ['batch', { method: 'POST', body: JSON.stringify({ transaction: true, requests: [], marker }) }],
+    ['functions/settleHeat', { method: 'POST', body: JSON.stringify({ heatId: marker, athleteId: marker }) }],
+    ['users', { method: 'POST', body: JSON.stringify({ username: marker, password: marker }) }],
+  ];
+  for (const [path, init] of requests) {
+    const response = await fetch(`${server.parseUrl}${path}`, {
+      ...init,
+      headers: {
+        'X-Parse-Application-Id': server.settings.appId,
+        'X-Parse-REST-API-Key': server.settings.restApiKey,
+        'Content-Type': 'application/json',
+      },
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    await response.text();
+  }
+  // The line is written when the response has gone out.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const lines = written.join('').split('\n').filter(Boolean);
+  expect(lines).toHaveLength(requests.length);
+  for (const line of lines) {
+    expect(line).toMatch(/^refused 4\d\d( code \d+)? [A-Z]+ \S+/);
+    expect(line.length).toBeLessThan(400);
+    expect(line).not.toContain(marker);
+  }
+});

@@ -118,24 +118,23 @@ describe('game data', () => {
     expect(entry.body).toMatchObject({ odds: 2, totalWagered: 0 });
   });
 
-  test('a signed-in user adds a stake to totalWagered of the heat and the athlete', async () => {
+  test("a signed-in user's raise of totalWagered is taken once as the app's own request for a stake", async () => {
+    const wager = await placeWager(alice);
+    expect(wager.status).toBe(201);
     for (const path of [`classes/heats/${heatId}`, `classes/athleteHeats/${entryId}`]) {
-      const reply = await parseRequest(
-        backend,
-        'PUT',
-        path,
-        { totalWagered: { __op: 'Increment', amount: 10 } },
-        as(alice),
-      );
-      expect(reply.status).toBe(200);
-      expect(reply.body.totalWagered).toBe(10);
-      await parseRequest(backend, 'PUT', path, { totalWagered: { __op: 'Increment', amount: -10 } }, { master: true });
+      const raise = () =>
+        parseRequest(backend, 'PUT', path, { totalWagered: { __op: 'Increment', amount: 10 } }, as(alice));
+      expect((await raise()).status).toBe(200);
+      expect((await raise()).body.code).toBe(119);
+      // The backend counted the stake when the wager was stored; the request added nothing to it.
+      expect((await parseRequest(backend, 'GET', path)).body.totalWagered).toBe(10);
+      await parseRequest(backend, 'PUT', path, { totalWagered: 0 }, { master: true });
     }
   });
 });
 
 describe('bankrolls', () => {
-  test("B cannot change A's bankroll, and A only by Increments of money and points", async () => {
+  test("B cannot change A's bankroll, and A not at all outside a bet or a claim", async () => {
     const theft = await parseRequest(
       backend,
       'PUT',
@@ -170,10 +169,11 @@ describe('bankrolls', () => {
       backend,
       'PUT',
       `classes/userData/${aliceBank}`,
-      { money: { __op: 'Increment', amount: -10 } },
+      { money: { __op: 'Increment', amount: -20 } },
       as(alice),
     );
-    expect(own.body.money).toBe(990);
+    // No stake of 20 to match (server-books.test.ts has the bets and claims that do).
+    expect(own.body.code).toBe(119);
     const stored = await parseRequest(backend, 'GET', `classes/userData/${aliceBank}`);
     expect(stored.body).toMatchObject({ money: 990, points: 0 });
     expect(stored.body.ACL).toEqual({ '*': { read: true }, [alice.userId]: { read: true, write: true } });

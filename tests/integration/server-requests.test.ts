@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../../server/adminCommands';
 import {
   createBankroll,
   parseRequest,
@@ -124,6 +125,44 @@ describe("the demo world through the app's queries", () => {
   });
 });
 
+describe('the demo bets', () => {
+  test("the first demo player's bets show each of the four states, and the books balance after seeding", async () => {
+    const [ada] = await find('userData', { include: 'userId', where: { points: 420 } });
+    expect(ada.userId.firstName).toBe('Ada');
+    const reply = await parseRequest(
+      backend,
+      'GET',
+      `classes/wagers?${q({
+        order: '-createdAt',
+        include: 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId',
+        where: { userId: pointer('_User', ada.userId.objectId) },
+      })}`,
+      undefined,
+      { master: true },
+    );
+    const state = (w: { open: boolean; win: boolean; claimed: boolean }) =>
+      w.open ? 'Live' : !w.win ? 'Lost' : w.claimed ? 'Won' : 'Claim';
+    expect(reply.body.results.map((w: any) => [state(w), w.athleteHeatId.athleteId.name, w.amount])).toEqual([
+      ['Lost', 'Lena Kowalczyk', 50],
+      ['Claim', 'Tia Robinson', 100],
+      ['Live', 'Kwame Asante', 100],
+      ['Won', 'Amara Nwosu', 700],
+    ]);
+    expect(ada.money).toBe(1000 - 950 + 4200);
+    const out: string[] = [];
+    const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
+    expect(
+      await runAdmin(
+        ['audit'],
+        env,
+        (line) => out.push(line),
+        (line) => out.push(line),
+      ),
+    ).toBe(0);
+    expect(out).toEqual(['The books balance.']);
+  });
+});
+
 describe('request forms', () => {
   test.each(['he said "hi"', 'back\\slash', 'a&b=c', 'none'])(
     'a where value %j matches only that text',
@@ -137,6 +176,8 @@ describe('request forms', () => {
     },
   );
 
+  // A client's own bankroll Increments must each match a bet or a claim (server-books.test.ts); the operators'
+  // show that Increments on a bankroll add up under load.
   test('200 concurrent Increments add up exactly, and each reply holds the new value', async () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
@@ -145,7 +186,7 @@ describe('request forms', () => {
           'PUT',
           `classes/userData/${bank}`,
           { money: { __op: 'Increment', amount: i % 2 ? 3 : -1 }, points: { __op: 'Increment', amount: 1 } },
-          { sessionToken: alice.sessionToken },
+          { master: true },
         ),
       ),
     );
@@ -166,8 +207,7 @@ describe("bad input gets Parse's error reply and writes nothing", () => {
     userId: pointer('_User', alice.userId),
   });
   test.each([
-    // Parse's body parser answers malformed JSON with a bare { error }.
-    ['a malformed body', () => ({ rawBody: '{"isBrag": ' }), undefined],
+    ['a malformed body', () => ({ rawBody: '{"isBrag": ' }), 107],
     ['an unknown class', () => ({ path: 'classes/nothere', body: share() }), 119],
     ['an unknown field', () => ({ body: { ...share(), bonus: 5 } }), 119],
     ['a wrong type', () => ({ body: { ...share(), isBrag: 'yes' } }), 111],

@@ -49,8 +49,8 @@ describe('the sandbox across a restart', () => {
       expect(me.body).toMatchObject({ id: before.me.id, first_name: 'Ida', email: 'ida@example.org' });
       const scores = await call('GET', 'social/friend-scores', undefined, before.token);
       expect(scores.body).toEqual([{ user: { id: before.me.id, name: 'Ida Sol' }, score: 42 }]);
-      expect(backend.server.sandbox.social.friendIds(before.me.id)).toEqual([before.friend.id]);
-      expect(backend.server.sandbox.social.posts.map((p) => p.userId)).toEqual([before.me.id]);
+      expect(backend.server.sandbox!.social.friendIds(before.me.id)).toEqual([before.friend.id]);
+      expect(backend.server.sandbox!.social.posts.map((p) => p.userId)).toEqual([before.me.id]);
       expect((await call('GET', 'store/orders')).body).toEqual([expect.objectContaining(before.order)]);
       // The inbox still knows the device and still holds the push sent before the restart.
       const inbox = await call('GET', `push/inbox/${before.installation}`);

@@ -19,6 +19,7 @@ beforeAll(async () => {
   alice = await signUp(backend);
   bob = await signUp(backend);
   await createBankroll(backend, alice);
+  await createBankroll(backend, bob);
 });
 afterAll(async () => {
   await backend?.stop();
@@ -82,7 +83,7 @@ describe('settleHeat', () => {
   test.each([
     // stake, odds, payout, points
     [10, 1.5, 25, 3],
-    [8, 2, 24, 2],
+    [12, 1, 24, 2],
     [10, 5, 60, 6],
     [100, 0.5, 150, 15],
     [10, 99.5, 1005, 101],

@@ -127,13 +127,16 @@ describe('sign-up with the Facebook token', () => {
     }
   });
 
-  test('a new person cannot take the user name of an existing account', async () => {
+  test("a new person naming an existing account's user name gets an account of their own", async () => {
     const owner = await signUp(backend);
     const person = await createPerson(backend);
     const fields = accountFields(person, await loginPerson(backend, person.id));
     const reply = await parseRequest(backend, 'POST', 'users', { ...fields, username: owner.person.email });
-    expect(reply.status).toBe(400);
-    expect(reply.body.code).toBe(202);
+    expect(reply.status).toBe(201);
+    const made = await parseRequest(backend, 'GET', `users/${reply.body.objectId}`, undefined, { master: true });
+    expect(made.body).toMatchObject({ username: person.email, email: person.email, facebookId: person.id });
+    const kept = await parseRequest(backend, 'GET', `users/${owner.userId}`, undefined, { master: true });
+    expect(kept.body).toMatchObject({ username: owner.person.email, email: owner.person.email });
   });
 
   test('logout revokes the session', async () => {

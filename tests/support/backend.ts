@@ -1,7 +1,7 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
 import { START_MONEY, START_POINTS } from '../../app/src/services/game';
 import { accountFields as appAccountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer, type StartOptions } from '../../server/app';
 import { seedDemo } from '../../server/seed';
 
 export interface Backend {
@@ -21,7 +21,7 @@ export interface Backend {
  * a data folder is given (only then does it leave its address for the operators' commands).
  */
 export async function startBackend(
-  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string } = {},
+  opts: { seed?: boolean; storeInitFail?: boolean; dataDir?: string; settings?: StartOptions } = {},
 ): Promise<Backend> {
   const server = await startServer({
     dataDir: opts.dataDir ?? 'memory',
@@ -30,9 +30,11 @@ export async function startBackend(
     port: 0,
     host: '127.0.0.1',
     socialProvider: 'sandbox',
+    sandbox: true,
     storeInitFail: opts.storeInitFail ?? false,
     silent: true,
     dashboard: false,
+    ...opts.settings,
   });
   const { appId, javascriptKey, restApiKey } = server.settings;
   if (opts.seed) {
@@ -56,6 +58,9 @@ export async function startBackend(
   };
 }
 
+/** Where and how requests go: one server, or several sharing one database. */
+export type Endpoint = Pick<Backend, 'origin' | 'url' | 'appId' | 'javascriptKey' | 'restApiKey' | 'masterKey'>;
+
 export interface Reply<T = any> {
   status: number;
   body: T;
@@ -71,7 +76,7 @@ export interface RequestOptions {
 }
 
 /** Headers the app sends: Basic credentials with the JavaScript key, and the two key headers. */
-function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<string, string> {
+export function publicHeaders(backend: Endpoint, options: RequestOptions = {}): Record<string, string> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = { Authorization: `Basic ${basic}`, 'Content-Type': 'application/json' };
   if (!options.basicOnly) {
@@ -85,7 +90,7 @@ function publicHeaders(backend: Backend, options: RequestOptions = {}): Record<s
 
 /** One request to the backend (path relative to /1/); never throws on an error status. */
 export async function parseRequest<T = any>(
-  backend: Backend,
+  backend: Endpoint,
   method: string,
   path: string,
   body?: unknown,
@@ -113,7 +118,7 @@ async function readReply<T>(response: Response): Promise<Reply<T>> {
 
 /** A request to the sandbox (path relative to /sandbox/), optionally with a Bearer access token. */
 export async function sandboxRequest<T = any>(
-  backend: Backend,
+  backend: Endpoint,
   method: string,
   path: string,
   body?: unknown,
@@ -141,7 +146,7 @@ let people = 0;
 
 /** A new sandbox person; by default with a unique name and e-mail. */
 export async function createPerson(
-  backend: Backend,
+  backend: Endpoint,
   person: { id?: string; first_name?: string | null; last_name?: string | null; email?: string } = {},
 ): Promise<Person> {
   people += 1;
@@ -154,7 +159,7 @@ export async function createPerson(
 }
 
 /** What the login sheet does: a fresh access token for the person. */
-export async function loginPerson(backend: Backend, personId: string): Promise<string> {
+export async function loginPerson(backend: Endpoint, personId: string): Promise<string> {
   const reply = await sandboxRequest<{ accessToken: string }>(backend, 'POST', 'social/login', { id: personId });
   if (reply.status !== 200) throw new Error(`sandbox login: HTTP ${reply.status}`);
   return reply.body.accessToken;
@@ -180,7 +185,7 @@ export interface SignedUp {
 }
 
 /** Creates (or takes) a sandbox person, logs them in and signs up with POST users and authData. */
-export async function signUp(backend: Backend, person?: Person): Promise<SignedUp> {
+export async function signUp(backend: Endpoint, person?: Person): Promise<SignedUp> {
   const who = person ?? (await createPerson(backend));
   const accessToken = await loginPerson(backend, who.id);
   // Like the app's `post`: Basic credentials only, no key headers.
@@ -198,7 +203,7 @@ export async function signUp(backend: Backend, person?: Person): Promise<SignedU
 }
 
 /** The bankroll the app creates right after sign-up. Returns its objectId. */
-export async function createBankroll(backend: Backend, user: SignedUp): Promise<string> {
+export async function createBankroll(backend: Endpoint, user: SignedUp): Promise<string> {
   const reply = await parseRequest(
     backend,
     'POST',

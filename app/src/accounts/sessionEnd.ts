@@ -2,7 +2,7 @@ import { setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';
 import { callBridge } from './facebook';
 
-export const SESSION_ENDED_NOTICE = 'Your session has ended. Please sign in again.';
+const SESSION_ENDED_NOTICE = 'Your session has ended. Please sign in again.';
 
 /**
  * The backend refused the stored session (revoked on another device, or expired): signed out here at once,

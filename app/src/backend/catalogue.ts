@@ -103,6 +103,17 @@ export interface AthleteHeatRecord extends ParseRecord {
   totalWagered?: number;
 }
 
+export interface WagerRecord extends ParseRecord {
+  amount: number;
+  open: boolean;
+  claimed: boolean;
+  win: boolean;
+  payout?: number;
+  pointsAwarded?: number;
+  athleteHeatId: Pointer | AthleteHeatRecord;
+  userId: Pointer | UserRecord;
+}
+
 export interface ListReply<T> {
   results: T[];
 }

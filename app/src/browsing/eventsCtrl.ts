@@ -44,8 +44,13 @@ export interface HeatRow {
 /** Called for a signed-in user's tap on an open odds row; the stake panel plugs in here. */
 export type StartBettingHandler = (selection: string) => void;
 
+/** The odds board's stake panel and bet-placed panel, made by the betting feature with each board. */
+export interface OddsBoardBetting {
+  startBetting: StartBettingHandler;
+}
+
 /** One instance per events screen, heats screen or odds board; `screen` says which. */
-export class eventsCtrl implements ScreenController {
+export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> implements ScreenController {
   readonly state: EventsState;
   private fightTimer?: TimerHandle;
   private readonly loads: ScreenLoads;
@@ -56,7 +61,8 @@ export class eventsCtrl implements ScreenController {
     private readonly presentation: Presentation,
     private readonly user: UserState,
     private readonly tavorinService: HeatSource,
-    private readonly onStartBetting?: StartBettingHandler,
+    /** Only odds boards have it. */
+    readonly betting?: Betting,
   ) {
     markRaw(this);
     this.loads = new ScreenLoads(presentation);
@@ -212,7 +218,7 @@ export class eventsCtrl implements ScreenController {
       this.presentation.signIn();
       return;
     }
-    this.onStartBetting?.(selection);
+    this.betting?.startBetting(selection);
   }
 
   /** Each odds reply replaces the rows and applies the banner rule, so the last to arrive wins. */

@@ -5,6 +5,9 @@
 export const START_MONEY = 1000;
 export const START_POINTS = 0;
 
+/** The smallest stake, in whole FD: the stake panel places none below it and the books store none. */
+export const MIN_STAKE = 10;
+
 /** One FD pack of the store. */
 export interface Product {
   id: string;

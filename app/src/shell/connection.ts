@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Timers, TimerHandle } from '../services/timers';
 
 /** The pauses between health probes while the backend does not answer: quick at first, then every 5 s. */
-export const PROBE_DELAYS_MS = [2000, 3000, 5000] as const;
+const PROBE_DELAYS_MS = [2000, 3000, 5000] as const;
 
 export interface ConnectionDeps {
   timers: Timers;

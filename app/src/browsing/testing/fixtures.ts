@@ -23,6 +23,7 @@ export function eventsScreen(
   const fakes = createFakeServices({ stored: options.stored });
   const user = options.user ?? createUserState();
   const { web, presentation } = fakes;
-  const ctrl = new eventsCtrl(screen, fakes.services, presentation, user, heatSource(web), options.onStartBetting);
+  const betting = options.onStartBetting && { startBetting: options.onStartBetting };
+  const ctrl = new eventsCtrl(screen, fakes.services, presentation, user, heatSource(web), betting);
   return { ...fakes, ctrl, user };
 }

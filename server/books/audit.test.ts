@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import { mismatches, type BookRecords } from './audit';
+
+const user = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
+const ref = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/** Ada bet 100 and 15 on entry e1 of heat h1; the 15 won 22.5 FD and 2 BAZ and was credited. */
+function books(change: (records: BookRecords) => void = () => {}): BookRecords {
+  const records: BookRecords = {
+    banks: [{ objectId: 'b1', userId: user('ada'), money: 1000 - 115 + 22.5, points: 2 }],
+    wagers: [
+      { objectId: 'w1', userId: user('ada'), athleteHeatId: ref('athleteHeats', 'e1'), amount: 100 },
+      {
+        objectId: 'w2',
+        userId: user('ada'),
+        athleteHeatId: ref('athleteHeats', 'e1'),
+        amount: 15,
+        payout: 22.5,
+        pointsAwarded: 2,
+        creditTicket: 3,
+      },
+    ],
+    entries: [{ objectId: 'e1', heatId: ref('heats', 'h1'), totalWagered: 115 }],
+    heats: [{ objectId: 'h1', totalWagered: 115 }, { objectId: 'h2' }],
+  };
+  change(records);
+  return records;
+}
+
+describe('the audit of the books', () => {
+  test('balances: stakes of every wager, credits of credited wins only, cents, absent totals as 0', () => {
+    expect(mismatches(books())).toEqual([]);
+  });
+
+  test.each<[string, (records: BookRecords) => void, string[]]>([
+    [
+      'a balance a cent off',
+      (r) => (r.banks[0]!.money = 907.49),
+      ['user ada (bankroll b1): money 907.49 FD, the books say 907.5 FD (1000 + 22.5 credited - 115 staked)'],
+    ],
+    [
+      'a win whose credit was never taken',
+      (r) => delete r.wagers[1]!.creditTicket,
+      [
+        'user ada (bankroll b1): money 907.5 FD, the books say 885 FD (1000 + 0 credited - 115 staked)',
+        'user ada (bankroll b1): points 2 BAZ, the books say 0 BAZ credited',
+      ],
+    ],
+    [
+      'a second bankroll',
+      (r) => r.banks.push({ objectId: 'b2', userId: user('ada'), money: 1000, points: 0 }),
+      ['user ada: 2 bankrolls (b1, b2), not one'],
+    ],
+    ['wagers without a bankroll', (r) => r.banks.pop(), ['user ada: wagers staking 115 FD but no bankroll']],
+    [
+      'totals that missed a stake',
+      (r) => {
+        r.entries[0]!.totalWagered = 100;
+        r.heats[0]!.totalWagered = 0;
+      },
+      [
+        'athleteHeats e1: totalWagered 100 FD, its wagers stake 115 FD',
+        'heats h1: totalWagered 0 FD, its wagers stake 115 FD',
+      ],
+    ],
+  ])('reports %s', (_name, change, lines) => {
+    expect(mismatches(books(change))).toEqual(lines);
+  });
+});

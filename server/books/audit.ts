@@ -1,0 +1,132 @@
+// The audit of the books, run by operators with the master key: every balance and total must follow from the
+// records that moved it.
+import { query, type ParseRest } from '../rest';
+import { CENT, START_MONEY } from './rules';
+
+type Row = Record<string, any>;
+
+const PAGE = 1000;
+
+/** Every record of a class, in pages by objectId (so records added meanwhile do not shift the pages). */
+async function all(rest: ParseRest, className: string, keys: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  let after = '';
+  for (;;) {
+    const params: Record<string, unknown> = { order: 'objectId', limit: PAGE, keys };
+    if (after) params.where = { objectId: { $gt: after } };
+    const page = (await rest.get<{ results: Row[] }>(query(`classes/${className}`, params))).results;
+    rows.push(...page);
+    if (page.length < PAGE) return rows;
+    after = page[page.length - 1]!.objectId;
+  }
+}
+
+const id = (pointer: unknown) => (pointer as { objectId?: string } | undefined)?.objectId ?? '';
+const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const fd = (value: number) => String(Math.round(value * 100) / 100);
+const differs = (a: number, b: number) => Math.abs(a - b) > CENT;
+
+interface Account {
+  staked: number;
+  credited: number;
+  points: number;
+}
+
+/**
+ * What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. The other
+ * credit sources of credits.ts (props award, purchases) add what they paid here when they come.
+ */
+function accountsFrom(wagers: Row[]): Map<string, Account> {
+  const accounts = new Map<string, Account>();
+  for (const wager of wagers) {
+    const userId = id(wager.userId);
+    const account = accounts.get(userId) ?? { staked: 0, credited: 0, points: 0 };
+    account.staked += figure(wager.amount);
+    if (figure(wager.creditTicket) >= 1) {
+      account.credited += figure(wager.payout);
+      account.points += figure(wager.pointsAwarded);
+    }
+    accounts.set(userId, account);
+  }
+  return accounts;
+}
+
+function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
+  const lines: string[] = [];
+  const byUser = new Map<string, Row[]>();
+  for (const bank of banks) byUser.set(id(bank.userId), [...(byUser.get(id(bank.userId)) ?? []), bank]);
+  for (const [userId, owned] of byUser) {
+    if (owned.length > 1) {
+      lines.push(`user ${userId}: ${owned.length} bankrolls (${owned.map((b) => b.objectId).join(', ')}), not one`);
+      continue;
+    }
+    const bank = owned[0]!;
+    const { staked, credited, points } = accounts.get(userId) ?? { staked: 0, credited: 0, points: 0 };
+    const money = START_MONEY + credited - staked;
+    const who = `user ${userId} (bankroll ${bank.objectId})`;
+    if (differs(figure(bank.money), money)) {
+      lines.push(
+        `${who}: money ${fd(figure(bank.money))} FD, the books say ${fd(money)} FD ` +
+          `(${START_MONEY} + ${fd(credited)} credited - ${fd(staked)} staked)`,
+      );
+    }
+    if (differs(figure(bank.points), points)) {
+      lines.push(`${who}: points ${fd(figure(bank.points))} BAZ, the books say ${fd(points)} BAZ credited`);
+    }
+  }
+  for (const [userId, account] of accounts) {
+    if (!byUser.has(userId)) lines.push(`user ${userId}: wagers staking ${fd(account.staked)} FD but no bankroll`);
+  }
+  return lines;
+}
+
+function totalLines(wagers: Row[], entries: Row[], heats: Row[]): string[] {
+  const lines: string[] = [];
+  const byEntry = new Map<string, number>();
+  for (const wager of wagers) {
+    const entryId = id(wager.athleteHeatId);
+    byEntry.set(entryId, (byEntry.get(entryId) ?? 0) + figure(wager.amount));
+  }
+  const byHeat = new Map<string, number>();
+  for (const entry of entries) {
+    const staked = byEntry.get(entry.objectId) ?? 0;
+    byHeat.set(id(entry.heatId), (byHeat.get(id(entry.heatId)) ?? 0) + staked);
+    if (differs(figure(entry.totalWagered), staked)) {
+      lines.push(
+        `athleteHeats ${entry.objectId}: totalWagered ${fd(figure(entry.totalWagered))} FD, its wagers stake ${fd(staked)} FD`,
+      );
+    }
+  }
+  for (const heat of heats) {
+    const staked = byHeat.get(heat.objectId) ?? 0;
+    if (differs(figure(heat.totalWagered), staked)) {
+      lines.push(
+        `heats ${heat.objectId}: totalWagered ${fd(figure(heat.totalWagered))} FD, its wagers stake ${fd(staked)} FD`,
+      );
+    }
+  }
+  return lines;
+}
+
+export interface BookRecords {
+  banks: Row[];
+  wagers: Row[];
+  entries: Row[];
+  heats: Row[];
+}
+
+/** One line per mismatch between the stored figures and the records that moved them. */
+export function mismatches({ banks, wagers, entries, heats }: BookRecords): string[] {
+  return [...bankrollLines(banks, accountsFrom(wagers)), ...totalLines(wagers, entries, heats)];
+}
+
+/** One line per mismatch of the books; empty when they balance. */
+export async function auditBooks(rest: ParseRest): Promise<string[]> {
+  const [banks, wagers, entries, heats] = await Promise.all([
+    all(rest, 'userData', 'userId,money,points'),
+    all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket'),
+    all(rest, 'athleteHeats', 'heatId,totalWagered'),
+    all(rest, 'heats', 'totalWagered'),
+  ]);
+  return mismatches({ banks, wagers, entries, heats });
+}

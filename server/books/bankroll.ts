@@ -1,0 +1,29 @@
+// A client's update of its own bankroll is accepted only as a step of the books: the app's deduction of a stake
+// already taken (accepted without moving it again), or a credit that spends one source.
+import { incrementAmount, onlyFields, refuse } from '../cloud/guards';
+import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import { takeCredit } from './credits';
+import { takeStakeEcho } from './stakes';
+
+function increment(Parse: ParseSdk, object: ParseObject, field: string, named: string[]): number | undefined {
+  if (!named.includes(field)) return undefined;
+  const amount = incrementAmount(object, field);
+  if (amount === undefined || !Number.isFinite(amount)) refuse(Parse, `${field} can only change by an Increment.`);
+  return amount;
+}
+
+export async function bookBankrollUpdate(Parse: ParseSdk, user: ParseUser, object: ParseObject): Promise<void> {
+  const named = onlyFields(Parse, object, ['money', 'points']);
+  const money = increment(Parse, object, 'money', named);
+  const points = increment(Parse, object, 'points', named);
+  if (money !== undefined && money < 0 && points === undefined) {
+    if (!(await takeStakeEcho(Parse, user, -money))) refuse(Parse, 'This deduction matches no stake of yours.');
+    // The stake left the balance when its wager was stored: the reply shows the stored balance.
+    object.revert('money');
+    return;
+  }
+  if (money !== undefined && money > 0 && (points === undefined || points >= 0)) {
+    if (await takeCredit(Parse, user, { money, points: points ?? 0 })) return;
+  }
+  refuse(Parse, 'This change of the bankroll matches no bet, win, award or purchase of yours.');
+}

@@ -1,0 +1,116 @@
+// The books under concurrency, as scenarios run against one embedded server and against two server processes
+// sharing one PostgreSQL. Accounts are made through `setup` (its sandbox knows the people); every other request
+// goes through `traffic`, which may alternate between servers.
+import { expect } from 'vitest';
+import { runAdmin } from '../../server/adminCommands';
+import { parseRequest, pointer, signUp, type Endpoint, type Reply } from './backend';
+import {
+  bettor,
+  claim,
+  deductStake,
+  openHeat,
+  placeBet,
+  raiseTotal,
+  record,
+  settle,
+  storeWager,
+  type Bettor,
+  type Field,
+} from './betting';
+
+export interface Servers {
+  setup: Endpoint;
+  traffic: Endpoint;
+}
+
+const statuses = (replies: Reply[]) => replies.map((r) => r.status);
+
+export async function wagersOf(server: Endpoint, user: Bettor): Promise<any[]> {
+  const where = encodeURIComponent(JSON.stringify({ userId: pointer('_User', user.userId) }));
+  const reply = await parseRequest(server, 'GET', `classes/wagers?where=${where}&order=createdAt`, undefined, {
+    master: true,
+  });
+  return reply.body.results;
+}
+
+async function totals(server: Endpoint, field: Field, entry = 0): Promise<number[]> {
+  return [
+    (await record(server, 'athleteHeats', field.entries[entry]!.entryId)).totalWagered,
+    (await record(server, 'heats', field.heatId)).totalWagered,
+  ];
+}
+
+/** A second session of the same account, as a second device gets by signing in. */
+async function secondDevice(server: Endpoint, user: Bettor): Promise<Bettor> {
+  const second = { ...(await signUp(server, user.person)), bankId: user.bankId };
+  expect(second.userId).toBe(user.userId);
+  return second;
+}
+
+/** The app's deduction and total requests sent `times` times after the wager: the stake moves once all the same. */
+export async function stakeMovesOnce({ setup, traffic }: Servers, times: number): Promise<void> {
+  const alice = await bettor(setup);
+  const field = await openHeat(setup, [3]);
+  const entryId = field.entries[0]!.entryId;
+  expect((await storeWager(traffic, alice, entryId, 250)).status).toBe(201);
+  const followUps: Reply[] = [];
+  for (let i = 0; i < times; i += 1) {
+    followUps.push(await deductStake(traffic, alice, 250));
+    followUps.push(await raiseTotal(traffic, alice, 'athleteHeats', entryId, 250));
+    followUps.push(await raiseTotal(traffic, alice, 'heats', field.heatId, 250));
+  }
+  // The first of each is the app's own request for this stake; a repeat matches no stake and is refused.
+  expect(statuses(followUps)).toEqual([200, 200, 200, 400, 400, 400].slice(0, 3 * times));
+  for (const refused of followUps.slice(3)) expect(refused.body.code).toBe(119);
+  expect((await record(setup, 'userData', alice.bankId)).money).toBe(750);
+  expect(await totals(setup, field)).toEqual([250, 250]);
+}
+
+/** 20 placing chains at once from two devices of one user: never below 0, every stored bet paid for. */
+export async function concurrentBets({ setup, traffic }: Servers, stake: number, most: number): Promise<void> {
+  const alice = await bettor(setup);
+  const second = await secondDevice(setup, alice);
+  const field = await openHeat(setup, [2]);
+  const results = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      placeBet(traffic, i % 2 ? second : alice, field, field.entries[0]!.entryId, stake),
+    ),
+  );
+  const placed = results.filter((r) => r.wagerId);
+  expect(placed.length).toBeGreaterThanOrEqual(1);
+  expect(placed.length).toBeLessThanOrEqual(most);
+  for (const result of placed) expect(statuses(result.replies)).toEqual([201, 200, 200, 200]);
+  for (const result of results.filter((r) => !r.wagerId)) expect(result.replies[0]!.body.code).toBe(119);
+  expect(await wagersOf(setup, alice)).toHaveLength(placed.length);
+  expect((await record(setup, 'userData', alice.bankId)).money).toBe(1000 - stake * placed.length);
+  expect(await totals(setup, field)).toEqual([stake * placed.length, stake * placed.length]);
+}
+
+/** 20 claim chains of one won wager at once from two devices: one credit, one mark. */
+export async function concurrentClaims({ setup, traffic }: Servers): Promise<void> {
+  const alice = await bettor(setup);
+  const second = await secondDevice(setup, alice);
+  const field = await openHeat(setup, [5, 2]);
+  const { wagerId } = await placeBet(traffic, alice, field, field.entries[0]!.entryId, 100);
+  expect((await settle(traffic, field.heatId, field.entries[0]!.athleteId)).status).toBe(200);
+  const chains = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => claim(traffic, i % 2 ? second : alice, wagerId!)),
+  );
+  expect(chains.filter((replies) => replies[1]?.status === 200)).toHaveLength(1);
+  expect(chains.filter((replies) => replies[2]?.status === 200)).toHaveLength(1);
+  expect(await record(setup, 'userData', alice.bankId)).toMatchObject({ money: 900 + 600, points: 60 });
+  expect(await record(setup, 'wagers', wagerId!)).toMatchObject({ claimed: true, payout: 600 });
+}
+
+/** `npm run admin -- audit` against the server: its exit code and lines. */
+export async function audit(server: Endpoint): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const env = { PARSE_SERVER_URL: server.url, PARSE_MASTER_KEY: server.masterKey, DATA_DIR: 'memory' };
+  const code = await runAdmin(
+    ['audit'],
+    env,
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
+  return { code, lines };
+}

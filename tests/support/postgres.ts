@@ -1,0 +1,155 @@
+// A throw-away PostgreSQL cluster for tests: Debian's server binaries, a data folder under the system's temp
+// folder, run as an unprivileged user, listening on a free loopback port. `startPostgres` answers a reason
+// instead when the machine cannot run one, so a test can skip with it.
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PostgresCluster {
+  /** A `postgres://` address of a database of this cluster. */
+  uri(database: string): string;
+  /** Creates a database and answers its address. */
+  createDatabase(name: string): Promise<string>;
+  /** Stops the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export type PostgresStart = { cluster: PostgresCluster } | { skipped: string };
+
+const VERSIONS_DIR = '/usr/lib/postgresql';
+const SUPERUSER = 'postgres';
+const START_TIMEOUT_MS = 30_000;
+const INSTALL_TIMEOUT_MS = 240_000;
+
+/** The newest installed server's bin folder, preferring 15, or undefined. */
+function findBinaries(): string | undefined {
+  if (!existsSync(VERSIONS_DIR)) return undefined;
+  const versions = readdirSync(VERSIONS_DIR)
+    .filter((name) => existsSync(join(VERSIONS_DIR, name, 'bin', 'initdb')))
+    .sort((a, b) => (a === '15' ? -1 : b === '15' ? 1 : Number(b) - Number(a)));
+  return versions[0] && join(VERSIONS_DIR, versions[0], 'bin');
+}
+
+function installWithApt(): string | undefined {
+  const options: SpawnSyncOptions = {
+    stdio: 'ignore',
+    timeout: INSTALL_TIMEOUT_MS,
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  };
+  spawnSync('apt-get', ['update'], options);
+  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], options);
+  return install.status === 0 ? undefined : 'apt-get install postgresql failed';
+}
+
+/** The uid and gid to run the server as: `nobody` when this process is root, else this process's own. */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const entry = spawnSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).stdout.split(':');
+  const uid = Number(entry[2]);
+  const gid = Number(entry[3]);
+  return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+async function waitReady(bin: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`postgres exited: ${log().slice(-500)}`);
+    const ready = spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER], {
+      stdio: 'ignore',
+    });
+    if (ready.status === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('postgres did not become ready in time');
+}
+
+/** Starts a new cluster, installing Debian's `postgresql` with apt when it is missing and this is root. */
+export async function startPostgres(): Promise<PostgresStart> {
+  let bin = findBinaries();
+  if (!bin) {
+    if (process.getuid?.() !== 0)
+      return { skipped: 'PostgreSQL is not installed (apt-get install postgresql as root)' };
+    const failed = installWithApt();
+    bin = findBinaries();
+    if (!bin) return { skipped: failed ?? 'PostgreSQL is not installed' };
+  }
+  const user = serverUser();
+  if (process.getuid?.() === 0 && !user) return { skipped: 'running as root and no "nobody" user to run PostgreSQL' };
+  const folder = mkdtempSync(join(tmpdir(), 'tavorin-pg-'));
+  const dataDir = join(folder, 'data');
+  // The server refuses to run as root, and its folders must belong to the user it runs as.
+  if (user) chownSync(folder, user.uid, user.gid);
+  chmodSync(folder, 0o700);
+  const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+  const env = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
+  const init = spawnSync(
+    join(bin, 'initdb'),
+    ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'],
+    { ...asUser, env, encoding: 'utf8', cwd: folder, timeout: START_TIMEOUT_MS },
+  );
+  if (init.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    return { skipped: `initdb failed: ${(init.stderr || init.error?.message || '').trim().slice(-300)}` };
+  }
+  const port = await freePort();
+  let output = '';
+  const child = spawn(
+    join(bin, 'postgres'),
+    ['-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${folder}`],
+    { ...asUser, env, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
+  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGINT'); // fast shutdown
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await waitReady(bin, port, child, () => output);
+  } catch (error) {
+    await stop();
+    return { skipped: `PostgreSQL did not start: ${(error as Error).message}` };
+  }
+  const uri = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  return {
+    cluster: {
+      uri,
+      async createDatabase(name) {
+        if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+        const made = spawnSync(
+          join(bin, 'psql'),
+          ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', 'postgres', '-v', 'ON_ERROR_STOP=1'],
+          { input: `CREATE DATABASE "${name}";`, encoding: 'utf8', env, timeout: START_TIMEOUT_MS },
+        );
+        if (made.status !== 0) throw new Error(`CREATE DATABASE ${name}: ${made.stderr.trim()}`);
+        return uri(name);
+      },
+      stop,
+    },
+  };
+}
