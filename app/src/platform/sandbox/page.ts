@@ -28,7 +28,11 @@ export function wirePage(win: PageWindow, nav: PageNavigation): void {
       if (!nav.back()) next();
     });
   });
-  onBrowserBack(win, () => nav.back());
+  onBrowserBack(
+    win,
+    () => nav.back(),
+    () => nav.address(),
+  );
 }
 
 /** The page going to the background (false) and coming back (true). */
