@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'test-results/'] },
+  { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'test-results/', 'android/'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

@@ -11,14 +11,28 @@ export default defineConfig(({ mode }) => {
   const define = Object.fromEntries(
     Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
   );
+  // The phone build swaps the platform module for the native one; the browser build never sees it.
+  const nativePlatform = fileURLToPath(new URL('./src/platform/native/selected.ts', import.meta.url));
+  const firebaseWeb = fileURLToPath(new URL('./src/platform/native/firebaseWeb.ts', import.meta.url));
+  const alias =
+    env.VITE_PLATFORM === 'native'
+      ? [
+          { find: /^\.\/platform\/selected$/, replacement: nativePlatform },
+          { find: /^firebase\/analytics$/, replacement: firebaseWeb },
+        ]
+      : [];
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
+    resolve: { alias },
     envDir: root,
     base: './',
     plugins: [vue()],
     define,
     build: {
-      outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      // The phone build goes beside the browser's, which the server serves.
+      outDir: fileURLToPath(
+        new URL(env.VITE_PLATFORM === 'native' ? '../dist/native' : '../dist/app', import.meta.url),
+      ),
       emptyOutDir: true,
       rolldownOptions: {
         // Ionic's component modules only define their element when asked, but the package does not say so;

@@ -10,6 +10,7 @@ import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
+import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
@@ -27,6 +28,7 @@ export interface RunningServer {
   masterKey: string;
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
+  peers: Peers;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,8 @@ export type StartOptions = Partial<ServerSettings> & {
   dashboard?: boolean;
   /** Leave the address for the operators' commands (see serverAddress.ts); on unless false. */
   announce?: boolean;
+  /** Peer settings over the environment's, and what the HTTP peers send through (tests' stand-ins). */
+  peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
 
 /** The sandbox's people, tokens, posts, scores, orders and installations, beside the embedded database. */
@@ -61,7 +65,7 @@ function originOf(host: string, port: number): string {
 /** Starts the database, Parse Server at /1/, the dashboard, the sandbox and the built app on one port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (running) throw new Error('A Tavorin server is already running in this process; stop it first.');
-  const { silent = false, dashboard = true, announce = true, ...overrides } = options;
+  const { silent = false, dashboard = true, announce = true, peers: peerOptions = {}, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
@@ -104,6 +108,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Written last, once the server takes no more requests.
     if (sandbox) cleanups.unshift(async () => sandbox.flush());
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
+    const peers = createPeers(
+      { ...readPeerSettings(), ...peerSettings },
+      { sandbox, socialProvider: settings.socialProvider, fetch: peerFetch, httpAgent },
+    );
+    cleanups.push(() => peers.close());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -117,6 +127,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         },
         silent,
         log,
+        friendsOf: peers.friendsOf,
+        push: peers.push,
       }),
     );
     const config = parse.config as ParseConfig;
@@ -163,6 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       databaseUri: database.uri,
       masterKey,
       sandbox,
+      peers,
       stop,
     };
   } catch (error) {

@@ -5,6 +5,9 @@ import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
 import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
+import { registerFriendScores, type FriendsOf } from './peers/friendScores';
+import type { PushSender } from './peers/push';
+import { settlementPushes } from './peers/settlementPush';
 import { schemaOption } from './schema';
 import type { ServerSettings } from './settings';
 
@@ -19,6 +22,10 @@ export interface ParseOptionsInput {
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
+  /** The social network's friend lists, for the friends board of the phone app. */
+  friendsOf?: FriendsOf;
+  /** Sends the bettors' pushes when a heat is settled. */
+  push?: PushSender;
 }
 
 /** The routes the app uses; every other route is for the master key alone. */
@@ -32,6 +39,8 @@ const CLIENT_ROUTES = [
   'logout',
   'installations(/[A-Za-z0-9]{1,32})?',
   'functions/afterFbShare',
+  // The phone app's friends board.
+  'functions/friendScores',
 ];
 
 function socialDirectory(input: ParseOptionsInput): SocialDirectory {
@@ -96,7 +105,9 @@ export function parseOptions(input: ParseOptionsInput) {
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
-      registerCloudCode(Parse, directory);
+      const push = input.push;
+      registerCloudCode(Parse, directory, { onSettled: push && settlementPushes(Parse, push) });
+      if (input.friendsOf) registerFriendScores(Parse, input.friendsOf);
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },
     // Users are readable by all, so the world board can show names; protected fields hide the rest.

@@ -1,5 +1,5 @@
 import { alertController, IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -16,8 +16,8 @@ import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
-import { createSandboxPlatform } from './platform/sandbox';
-import { onVisibilityChange, prefersReducedMotion, wirePage } from './platform/sandbox/page';
+import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
+import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
@@ -30,6 +30,7 @@ import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { createPanel, openPanels } from './shell/panels';
+import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import App from './templates/App.vue';
 
@@ -42,13 +43,6 @@ const fetchWatched = watchedFetch(
   { noReply: () => connection.noReply(), replied: () => connection.replied() },
   plainFetch,
 );
-const platform = createSandboxPlatform({
-  origin: window.location.origin,
-  presentLoginSheet: sheets.presentLoginSheet,
-  confirmPurchase: sheets.confirmPurchase,
-  alerts: alertController,
-  fetch: fetchWatched,
-});
 const baseUrl = createBaseUrl(settings.backendUrl);
 const web = createWebService({
   baseUrl,
@@ -57,6 +51,14 @@ const web = createWebService({
   // Reply bodies hold players' data: only development builds log them.
   log: createDebugLog(undefined, { bodies: import.meta.env.DEV }),
   onSessionEnded: () => footer.sessionEnded(),
+});
+// The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
+const platform = createPlatform({
+  origin: window.location.origin,
+  web,
+  sheets,
+  alerts: alertController,
+  fetch: fetchWatched,
 });
 const services: Services = { settings, baseUrl, web, ...platform.services };
 const connection = new ConnectionWatch({
@@ -113,8 +115,15 @@ const footer = new footerCtrl({
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());
 
+// A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
+const pushes = listenForPushes(services.push, services.notice, nav);
+watch(
+  () => nav.address(),
+  (address) => address && pushes.shellReady(),
+);
+
 // Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
-wirePage(window, {
+platform.wire({
   address: () => nav.address(),
   back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
 });

@@ -11,12 +11,14 @@ export const WAGER_TICKETS = [
   'heatEcho',
   // The claim credit (payout and BAZ) of this wager.
   'creditTicket',
+  // The bettor's push telling how this wager was settled.
+  'pushTicket',
 ] as const;
 
 export type WagerTicket = (typeof WAGER_TICKETS)[number];
 
 /** Takes the ticket on the object; true for the one caller that took it, false for everyone after. */
-async function takeTicket(Parse: ParseSdk, object: ParseObject, field: WagerTicket): Promise<boolean> {
+export async function takeTicket(Parse: ParseSdk, object: ParseObject, field: WagerTicket): Promise<boolean> {
   const ticket = Parse.Object.extend(object.className).createWithoutData(object.id!);
   ticket.increment(field, 1);
   await ticket.save(null, { useMasterKey: true });

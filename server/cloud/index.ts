@@ -2,15 +2,20 @@ import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
 import { registerInstallationGuards } from './installationGuards';
-import type { ParseSdk } from './parse';
+import type { ParseObject, ParseSdk } from './parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
 import { registerShareFunction } from './share';
 import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
+export interface CloudHooks {
+  /** Wagers a settlement has just closed, with their outcome. */
+  onSettled?: (wagers: ParseObject[]) => Promise<void>;
+}
+
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory): void {
+export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, hooks: CloudHooks = {}): void {
   registerUserGuards(Parse, directory);
   registerInstallationGuards(Parse);
   registerRecordGuards(Parse);
@@ -18,5 +23,5 @@ export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory): 
   registerBookTriggers(Parse);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
-  registerSettleFunction(Parse);
+  registerSettleFunction(Parse, hooks.onSettled);
 }

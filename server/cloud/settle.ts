@@ -30,7 +30,8 @@ async function claimSettlement(Parse: ParseSdk, heat: ParseObject, athleteId: st
   await heat.save(null, { ...master, context: SETTLING });
 }
 
-export function registerSettleFunction(Parse: ParseSdk): void {
+/** `onSettled` hears of each batch of wagers this call settled, once saved (the bettors' pushes). */
+export function registerSettleFunction(Parse: ParseSdk, onSettled?: (wagers: ParseObject[]) => Promise<void>): void {
   Parse.Cloud.define('settleHeat', async (request) => {
     if (!request.master) refuse(Parse, 'Only operators settle heats.');
     const params = request.params as Record<string, unknown>;
@@ -80,6 +81,7 @@ export function registerSettleFunction(Parse: ParseSdk): void {
       for (let i = 0; i < open.length; i += SAVE_BATCH) {
         await Promise.all(open.slice(i, i + SAVE_BATCH).map((wager) => wager.save(null, master)));
       }
+      await onSettled?.(open);
     }
     // What this call decided; a repeat finds nothing open and reports zeros. Payouts are in cents.
     return { heatId, athleteId, winners, losers, paid: Math.round(paid * 100) / 100, pointsAwarded };

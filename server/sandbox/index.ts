@@ -40,6 +40,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   const file = options.file ? openSandboxFile(options.file, parts) : undefined;
   const router = Router();
   if (file) {
+    push.onChange = () => file.changed();
     router.use((req, res, next) => {
       if (changes(req.method, req.path)) res.on('finish', () => file.changed());
       next();

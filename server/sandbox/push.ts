@@ -20,6 +20,8 @@ interface Push {
 export class PushService {
   readonly installations: Installation[] = [];
   readonly pushes: Push[] = [];
+  /** Told of a push the backend queued outside any sandbox request, so it is saved too. */
+  onChange?: () => void;
 
   routes(): Router {
     const router = Router();
@@ -40,15 +42,7 @@ export class PushService {
       handle((req) => {
         const data = body(req);
         const installationId = this.known(requiredText(data, 'installationId', 100));
-        const push = {
-          id: randomUUID(),
-          installationId,
-          data: boundedData(data.data ?? {}, 'data'),
-          taken: false,
-          sentAt: new Date().toISOString(),
-        };
-        pushBounded(this.pushes, push);
-        return { id: push.id };
+        return { id: this.enqueue(installationId, boundedData(data.data ?? {}, 'data')) };
       }),
     );
     router.get(
@@ -70,6 +64,20 @@ export class PushService {
   restore(state: { installations?: Installation[]; pushes?: Push[] }): void {
     this.installations.push(...(state.installations ?? []));
     this.pushes.push(...(state.pushes ?? []));
+  }
+
+  /** A push from the backend: false when no such installation was made here. */
+  deliver(installationId: string, data: unknown): boolean {
+    if (!this.installations.some((i) => i.installationId === installationId)) return false;
+    this.enqueue(installationId, data);
+    return true;
+  }
+
+  private enqueue(installationId: string, data: unknown): string {
+    const push = { id: randomUUID(), installationId, data, taken: false, sentAt: new Date().toISOString() };
+    pushBounded(this.pushes, push);
+    this.onChange?.();
+    return push.id;
   }
 
   private known(installationId: string): string {

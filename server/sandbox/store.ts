@@ -23,7 +23,8 @@ export interface Order {
 export class Store {
   readonly orders: Order[] = [];
 
-  constructor(private readonly initFails: boolean) {}
+  /** While true, initialising fails (a setting at start; tests switch it). */
+  constructor(public initFails: boolean) {}
 
   routes(): Router {
     const router = Router();

@@ -219,7 +219,7 @@ describe('start-up', () => {
     const t = start();
     const before = [...t.journal.entries];
     expect(t.push.handlers).toHaveLength(1);
-    t.push.receive({ alert: 'Heat settled' });
+    t.push.receive({ id: 'p1', data: { alert: 'Heat settled' } });
     expect(t.journal.entries).toEqual(before);
     expect(t.notice.messages).toEqual([]);
   });

@@ -1,8 +1,15 @@
 import type { Fail, Ok } from './callbacks';
 
+/** A push as the handlers get it: its id and the data the backend sent. */
+export interface PushMessage {
+  id: string;
+  data: Record<string, unknown>;
+}
+
 export interface PushService {
   installationId(onSuccess: Ok<string>, onFailure: Fail): void;
-  on(event: 'receivePN', handler: (push: unknown) => void): void;
+  /** "receivePN": a push arrived while the app is open; "openPN": the user tapped a push. */
+  on(event: 'receivePN' | 'openPN', handler: (push: PushMessage) => void): void;
 }
 
 export interface Analytics {
@@ -31,12 +38,16 @@ export interface StatusBar {
 export interface Purchase {
   orderId: string;
   productId: string;
+  /** The store's proof of the purchase, where the store gives one (Google Play's purchase token). */
+  purchaseToken?: string;
 }
 
 export interface StoreBilling {
   init(options: { showLog: boolean }, onSuccess: Ok<unknown>, onFailure: Fail): void;
   buy(productId: string, onSuccess: Ok<Purchase>, onFailure: Fail): void;
   consume(productId: string, onSuccess: Ok<unknown>, onFailure: Fail): void;
+  /** The purchases paid but not consumed yet (one interrupted after payment), once initialised. */
+  unconsumed?(onSuccess: Ok<Purchase[]>, onFailure: Fail): void;
 }
 
 /** Raised by the platform once the page or device is ready. */

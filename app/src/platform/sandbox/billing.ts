@@ -25,11 +25,19 @@ export function createSandboxBilling(deps: SandboxBillingDeps): StoreBilling {
     return checkedPurchase(await http.request('POST', 'store/purchases', { body: { productId } }));
   }
 
+  /** The sandbox store keeps one account for every browser: its paid orders not consumed yet. */
+  async function unconsumed(): Promise<Purchase[]> {
+    const orders = await http.request<unknown>('GET', 'store/orders');
+    if (!Array.isArray(orders)) throw new Error('the sandbox store gave no orders');
+    return orders.filter((order: { consumed?: unknown }) => order?.consumed === false).map(checkedPurchase);
+  }
+
   return {
     init: (options, onSuccess, onFailure) =>
       complete(http.request('POST', 'store/init', { body: { showLog: options.showLog } }), onSuccess, onFailure),
     buy: (productId, onSuccess, onFailure) => complete(buy(productId), onSuccess, onFailure),
     consume: (productId, onSuccess, onFailure) =>
       complete(http.request('POST', 'store/consume', { body: { productId } }), onSuccess, onFailure),
+    unconsumed: (onSuccess, onFailure) => complete(unconsumed(), onSuccess, onFailure),
   };
 }

@@ -5,7 +5,7 @@ import { createSandboxBilling } from './billing';
 import { createSandboxPlatformEvents, createSandboxSplash, type PageDocument } from './device';
 import { withSlash } from './http';
 import { createSandboxNotice, type AlertMaker } from './notice';
-import { createSandboxPush } from './push';
+import { createSandboxPush, type SandboxPushDeps } from './push';
 import { createSandboxSocialBridge, type PresentLoginSheet } from './socialBridge';
 import { createSandboxStorage } from './storage';
 import { createSandboxTimers } from './timers';
@@ -20,6 +20,8 @@ export interface SandboxPlatformOptions {
   fetch?: typeof fetch;
   presentLoginSheet: PresentLoginSheet;
   confirmPurchase: (productId: string) => Promise<boolean>;
+  /** The device's notification for each push (see createSandboxPush). */
+  notify?: SandboxPushDeps['notify'];
   document?: PageDocument;
   /** Ionic's `alertController`; the platform itself stays free of the toolkit. */
   alerts: AlertMaker;
@@ -47,7 +49,7 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
         fetch: opts.fetch,
         presentLoginSheet: opts.presentLoginSheet,
       }),
-      push: createSandboxPush({ base, storage, timers, fetch: opts.fetch }),
+      push: createSandboxPush({ base, storage, timers, fetch: opts.fetch, notify: opts.notify }),
       analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
       notice: createSandboxNotice(opts.alerts),
       splash: createSandboxSplash(doc),

@@ -15,8 +15,9 @@ export interface PageWindow extends HistoryWindow {
 /**
  * Ties the browser page to the navigation: the address bar follows the current screen, and the
  * device's back button (the toolkit's event on a phone, history in a browser) goes back in the current tab.
+ * The phone's web view has no browser back button (`historyBack` false).
  */
-export function wirePage(win: PageWindow, nav: PageNavigation): void {
+export function wirePage(win: PageWindow, nav: PageNavigation, options: { historyBack?: boolean } = {}): void {
   watch(
     () => nav.address(),
     (address) => {
@@ -28,11 +29,13 @@ export function wirePage(win: PageWindow, nav: PageNavigation): void {
       if (!nav.back()) next();
     });
   });
-  onBrowserBack(
-    win,
-    () => nav.back(),
-    () => nav.address(),
-  );
+  if (options.historyBack ?? true) {
+    onBrowserBack(
+      win,
+      () => nav.back(),
+      () => nav.address(),
+    );
+  }
 }
 
 /** The page going to the background (false) and coming back (true). */

@@ -1,4 +1,4 @@
-import type { PushService } from '../../services/device';
+import type { PushMessage, PushService } from '../../services/device';
 import type { LocalStore } from '../../services/storage';
 import type { Timers } from '../../services/timers';
 import { deliver } from '../../services/callbacks';
@@ -14,12 +14,21 @@ export interface SandboxPushDeps {
   timers: Timers;
   fetch?: typeof fetch;
   pollMs?: number;
+  /** The device's notification: shown for each push that arrives, `open` runs when the user taps it. */
+  notify?: (push: PushMessage, open: () => void) => void;
+}
+
+function messageOf(push: unknown): PushMessage {
+  const { id, data } = (push ?? {}) as { id?: unknown; data?: unknown };
+  const fields = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return { id: id === undefined || id === null ? '' : String(id), data: fields };
 }
 
 /** Pushes are collected from the sandbox inbox, and only while someone listens for them. */
 export function createSandboxPush(deps: SandboxPushDeps): PushService {
   const http = createSandboxClient(deps.base, deps.fetch);
-  const handlers: Array<(push: unknown) => void> = [];
+  const handlers: Array<(push: PushMessage) => void> = [];
+  const openers: Array<(push: PushMessage) => void> = [];
   const delivered = new Set<string>();
   let making: Promise<string> | undefined;
   let polling = false;
@@ -62,7 +71,11 @@ export function createSandboxPush(deps: SandboxPushDeps): PushService {
       if (!Array.isArray(pushes)) return;
       for (const push of pushes) {
         if (!isNew(push)) continue;
-        for (const handler of [...handlers]) deliver(handler, push);
+        const message = messageOf(push);
+        for (const handler of [...handlers]) deliver(handler, message);
+        deps.notify?.(message, () => {
+          for (const opener of [...openers]) deliver(opener, message);
+        });
       }
     } catch (error) {
       // A sandbox that no longer knows this device (its records were in memory) gets a new installation
@@ -79,8 +92,8 @@ export function createSandboxPush(deps: SandboxPushDeps): PushService {
       complete(installationId(), onSuccess, onFailure);
     },
     on(event, handler) {
-      if (event !== 'receivePN') return;
-      handlers.push(handler);
+      if (event === 'openPN') openers.push(handler);
+      if (event === 'receivePN') handlers.push(handler);
       if (polling) return;
       polling = true;
       // The tick hands back its poll (which never rejects) so a test clock can wait for it.

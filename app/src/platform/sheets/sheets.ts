@@ -1,5 +1,14 @@
 import { reactive } from 'vue';
+import type { PushMessage } from '../../services/device';
 import type { LoginSheetChoice, SandboxPerson } from '../sandbox/socialBridge';
+
+/** A push shown as the device's notification, until the user taps or dismisses it. */
+interface SandboxNotification {
+  id: number;
+  title: string;
+  text: string;
+  open: () => void;
+}
 
 interface Pending<T, A> {
   args: A;
@@ -14,7 +23,13 @@ export function createSheets() {
   const state = reactive({
     login: undefined as Pending<LoginSheetChoice, SandboxPerson[]> | undefined,
     purchase: undefined as Pending<boolean, string> | undefined,
+    notifications: [] as SandboxNotification[],
   });
+  let notified = 0;
+  const take = (id: number) => {
+    const index = state.notifications.findIndex((n) => n.id === id);
+    return index < 0 ? undefined : state.notifications.splice(index, 1)[0];
+  };
   return {
     state,
     presentLoginSheet(people: SandboxPerson[]): Promise<LoginSheetChoice> {
@@ -45,6 +60,17 @@ export function createSheets() {
       else if (state.login) this.answerLogin(undefined);
       else return false;
       return true;
+    },
+    presentNotification(push: PushMessage, open: () => void) {
+      const text = typeof push.data.alert === 'string' ? push.data.alert : '';
+      const title = typeof push.data.title === 'string' ? push.data.title : 'The Tavorin';
+      if (text) state.notifications.push({ id: ++notified, title, text, open });
+    },
+    tapNotification(id: number) {
+      take(id)?.open();
+    },
+    dismissNotification(id: number) {
+      take(id);
     },
   };
 }

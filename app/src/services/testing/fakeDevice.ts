@@ -4,6 +4,7 @@ import type {
   Keyboard,
   NoticeDialog,
   Purchase,
+  PushMessage,
   PushService,
   Splash,
   StatusBar,
@@ -15,7 +16,7 @@ import type { Journal } from './journal';
 /** Push service: `installationId` waits for the test's answer; `receive` hands a push to the handlers. */
 export class FakePush implements PushService {
   readonly log = new CallLog<'installationId'>('push');
-  readonly handlers: ((push: unknown) => void)[] = [];
+  readonly handlers: ((push: PushMessage) => void)[] = [];
 
   constructor(private readonly journal?: Journal) {}
 
@@ -24,12 +25,12 @@ export class FakePush implements PushService {
     this.log.add(new FakeCall('installationId', [], onSuccess, onFailure));
   }
 
-  on(event: 'receivePN', handler: (push: unknown) => void): void {
+  on(event: 'receivePN' | 'openPN', handler: (push: PushMessage) => void): void {
     this.journal?.note(`push.on ${event}`);
-    this.handlers.push(handler);
+    if (event === 'receivePN') this.handlers.push(handler);
   }
 
-  receive(push: unknown): void {
+  receive(push: PushMessage): void {
     for (const handler of this.handlers) handler(push);
   }
 }
