@@ -49,7 +49,7 @@ const web = createWebService({
   settings,
   fetch: fetchWatched,
   // Reply bodies hold players' data: only development builds log them.
-  log: createDebugLog(undefined, { bodies: import.meta.env.DEV }),
+  log: createDebugLog(undefined, { bodies: import.meta.env.MODE === 'development' }),
   onSessionEnded: () => footer.sessionEnded(),
 });
 // The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.

@@ -188,10 +188,14 @@ describe('a new account, a stopped server and a revoked session', () => {
   let context: BrowserContext;
   let page: Page;
   let wire: Wire;
+  const debugLines: string[] = [];
 
   beforeAll(async () => {
     context = await phoneContext(browser);
     wire = new Wire(context);
+    context.on('console', (message) => {
+      if (message.type() === 'debug') debugLines.push(message.text());
+    });
     page = await freshPage(context);
   });
   afterAll(() => context?.close());
@@ -302,5 +306,14 @@ describe('a new account, a stopped server and a revoked session', () => {
     expect(await page.locator('ion-alert').count()).toBe(1);
     await page.locator('ion-alert .notice-ok').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+  });
+
+  it('the production build logs each request and reply in one line, with no reply body', () => {
+    expect(debugLines.some((line) => /^GET http:\/\/127\.0\.0\.1:\d+\/1\/classes\/athleteHeats\?/.test(line))).toBe(
+      true,
+    );
+    expect(debugLines).toContain('GET OK 200');
+    expect(debugLines).toContain('GET NO REPLY');
+    expect(debugLines.filter((line) => line.includes('{') || line.includes('sessionToken'))).toEqual([]);
   });
 });
