@@ -38,15 +38,30 @@ const pictures = {
   ],
 };
 
+// The share picture of the public web site (bet pages and props posts), served by the server.
+const sitePictures = {
+  'fbShare.png': [
+    1200,
+    630,
+    `<rect width="1200" height="630" fill="${ink}"/><g transform="translate(120 170) scale(6)"><path d="M22 0 l6 14 l15 1 l-12 9 l4 15 l-13 -8 l-13 8 l4 -15 l-12 -9 l15 -1z" fill="${gold}"/></g><text x="470" y="300" font-family="DejaVu Sans, Arial, sans-serif" font-size="84" font-weight="700" fill="#fff">The Tavorin</text><text x="470" y="380" font-family="DejaVu Sans, Arial, sans-serif" font-size="36" fill="${gold}">Bet on the world's best athletes</text><rect x="470" y="420" width="300" height="12" rx="6" fill="${green}"/>`,
+  ],
+};
+
 const out = new URL('../app/src/img/', import.meta.url);
+const siteOut = new URL('../server/site/', import.meta.url);
 mkdirSync(out, { recursive: true });
+mkdirSync(siteOut, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
-for (const [name, [width, height, body]] of Object.entries(pictures)) {
+const jobs = [
+  ...Object.entries(pictures).map(([name, picture]) => [new URL(name, out), picture]),
+  ...Object.entries(sitePictures).map(([name, picture]) => [new URL(name, siteOut), picture]),
+];
+for (const [path, [width, height, body]] of jobs) {
   await page.setViewportSize({ width, height });
   await page.setContent(
     `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg></body></html>`,
   );
-  await page.screenshot({ path: new URL(name, out).pathname, omitBackground: true });
+  await page.screenshot({ path: path.pathname, omitBackground: true });
 }
 await browser.close();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import express from 'express';
 import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
+import { noStore, sandboxOrders, sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
@@ -14,7 +15,9 @@ import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type P
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
+import { ParseRest } from './rest';
 import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { siteRoutes } from './site/wagerPage';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -109,10 +112,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (sandbox) cleanups.unshift(async () => sandbox.flush());
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
     const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
-    const peers = createPeers(
-      { ...readPeerSettings(), ...peerSettings },
-      { sandbox, socialProvider: settings.socialProvider, fetch: peerFetch, httpAgent },
-    );
+    const peerChoice = { ...readPeerSettings(), ...peerSettings };
+    const peers = createPeers(peerChoice, {
+      sandbox,
+      socialProvider: settings.socialProvider,
+      fetch: peerFetch,
+      httpAgent,
+    });
     cleanups.push(() => peers.close());
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
@@ -124,6 +130,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         sandboxProfile: (id) => {
           const person = sandbox?.social.person(id);
           return person && { email: person.email };
+        },
+        peers: {
+          // The sandbox store knows whom each order was bought for; Play's verifier comes from the peers.
+          purchases:
+            peerChoice.purchaseVerifier === 'play' ? peers.purchases : sandbox ? sandboxOrders(sandbox.store) : noStore,
+          // Facebook shows the app no posts: there the award is at most once a day.
+          posts: sandbox && settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
         },
         silent,
         log,
@@ -161,6 +174,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       );
       app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
+    // The public web site of the share links; by default this server's own origin.
+    const site = settings.siteUrl ?? `${origin}/`;
+    app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     if (announce) {

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { noStore, unseenPosts } from './books/peers';
 import { parseOptions } from './parseOptions';
 import { readSettings } from './settings';
 
@@ -8,6 +9,7 @@ const input = (socialProvider: 'sandbox' | 'facebook', databaseUri = 'postgres:/
   masterKey: 'master',
   serverUrl: 'http://127.0.0.1:1/1',
   validateToken: (token: string) => (token === 'good' ? '42' : undefined),
+  peers: { purchases: noStore, posts: unseenPosts },
   silent: true,
 });
 

@@ -1,5 +1,6 @@
 import { facebookProfile } from './auth/facebookProfile';
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
+import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
@@ -19,6 +20,8 @@ export interface ParseOptionsInput {
   validateToken: TokenCheck;
   /** The sandbox social network's profile of a person (with SOCIAL_PROVIDER=sandbox). */
   sandboxProfile?: (id: string) => SocialProfile | undefined;
+  /** The store and the social network, as the books ask them. */
+  peers: BookPeers;
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
@@ -106,7 +109,7 @@ export function parseOptions(input: ParseOptionsInput) {
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
       const push = input.push;
-      registerCloudCode(Parse, directory, { onSettled: push && settlementPushes(Parse, push) });
+      registerCloudCode(Parse, directory, input.peers, { onSettled: push && settlementPushes(Parse, push) });
       if (input.friendsOf) registerFriendScores(Parse, input.friendsOf);
     },
     auth: { facebook: facebookAuth(settings, input.validateToken, () => sdk) },

@@ -210,8 +210,33 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
     },
     {
       className: 'orders',
-      fields: { receiptData: text, productId: text, status: text, store: text, userId: pointer('_User') },
-      classLevelPermissions: ownedRecords,
+      fields: {
+        receiptData: text,
+        productId: text,
+        status: text,
+        store: text,
+        userId: pointer('_User'),
+        // The purchase credit's ticket (server/books/purchases.ts), never shown to clients.
+        creditTicket: number,
+      },
+      indexes: { orders_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      classLevelPermissions: { ...ownedRecords, protectedFields: { '*': ['creditTicket'] } },
+    },
+    {
+      // One per props post that earned its award; the server's own, `postId` unique (schemaCheck.ts).
+      className: 'propsAwards',
+      fields: { postId: text, amount: number, userId: pointer('_User'), creditTicket: number },
+      indexes: { propsAwards_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      classLevelPermissions: {
+        find: masterOnly,
+        count: masterOnly,
+        get: masterOnly,
+        create: masterOnly,
+        update: masterOnly,
+        delete: masterOnly,
+        addField: masterOnly,
+        protectedFields: {},
+      },
     },
   ];
 }

@@ -14,7 +14,7 @@ export interface DatabaseController {
 
 /**
  * Parse Server only logs a failed schema migration, so check that every class and field is there,
- * and give each user at most one bankroll.
+ * give each user at most one bankroll, each store order one record and each props post one award.
  */
 export async function schemaReady(database: DatabaseController): Promise<void> {
   const schema = await database.loadSchema({ clearCache: true });
@@ -28,6 +28,16 @@ export async function schemaReady(database: DatabaseController): Promise<void> {
       );
     }
   }
-  const userData = classes.find((c) => c.className === 'userData')!;
-  await database.adapter.ensureUniqueness('userData', userData, ['userId']);
+  const unique: [string, string][] = [
+    ['userData', 'userId'],
+    ['orders', 'receiptData'],
+    ['propsAwards', 'postId'],
+  ];
+  for (const [className, field] of unique) {
+    await database.adapter.ensureUniqueness(
+      className,
+      classes.find((c) => c.className === className)!,
+      [field],
+    );
+  }
 }

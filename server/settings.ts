@@ -31,6 +31,8 @@ export interface ServerSettings {
   /** Picture-service address that a profile id and /picture?type=large follow; empty means the sandbox's. */
   pictureUrl: string;
   seed: 'demo' | 'none';
+  /** The public web site's base address, ending in "/"; absent means the server's own origin. */
+  siteUrl?: string;
   /** Folder of the built app served at `/`. */
   appDir: string;
 }
@@ -57,6 +59,13 @@ function databaseUri(value: string | undefined): string | undefined {
     throw new Error('DATABASE_URI must start with postgres:// or mongodb://');
   }
   return value;
+}
+
+function siteUrl(value: string): string | undefined {
+  if (!value) return undefined;
+  if (!/^https?:\/\/[^\s/]+/.test(value))
+    throw new Error(`SITE_URL must be an http:// or https:// address (got "${value}")`);
+  return value.endsWith('/') ? value : `${value}/`;
 }
 
 function flag(name: string, value: string): boolean {
@@ -109,6 +118,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     mailDomain: value('MAIL_DOMAIN') || value('VITE_MAIL_DOMAIN') || 'users.tavorin.invalid',
     pictureUrl: pictureUrl(value('PICTURE_URL')),
     seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
+    siteUrl: siteUrl(value('SITE_URL')),
     appDir: join(projectRoot, 'dist', 'app'),
   };
 }

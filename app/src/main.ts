@@ -10,12 +10,13 @@ import './theme.css';
 import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
 import { createDebugLog } from './backend/log';
-import { createWebService } from './backend/webService';
+import { createKeyedWebService, createWebService } from './backend/webService';
 import { betsCtrl } from './betting/betsCtrl';
 import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
+import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
 import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
 import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
@@ -23,6 +24,8 @@ import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
+import { createBetSharing } from './sharing/betShare';
+import { shareProps } from './sharing/props';
 import { checkFbProp } from './sharing/propsCheck';
 import { ConnectionWatch, healthProbe, watchedFetch } from './shell/connection';
 import { deviceBack } from './shell/deviceBack';
@@ -32,12 +35,15 @@ import { createBusyOverlay } from './shell/overlay';
 import { createPanel, openPanels } from './shell/panels';
 import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
+import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 
 // Settings, then the platform's services and the backend's. Every request tells the connection watch
 // whether it got a reply.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
+// The signed-in user, for the whole run; the store's purchases are bought for them.
+const user = createUserState();
 const plainFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 const fetchWatched = watchedFetch(
   { noReply: () => connection.noReply(), replied: () => connection.replied() },
@@ -59,6 +65,7 @@ const platform = createPlatform({
   sheets,
   alerts: alertController,
   fetch: fetchWatched,
+  account: () => user.userid,
 });
 const services: Services = { settings, baseUrl, web, ...platform.services };
 const connection = new ConnectionWatch({
@@ -67,15 +74,14 @@ const connection = new ConnectionWatch({
   onReconnect: () => footer.reloadScreen(),
 });
 
-// What lives for the whole run: the user, the presentation conventions and the tab shell's panels.
-const user = createUserState();
+// What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
 const overlay = createBusyOverlay();
 const refresher = createPullToRefresh();
 const panels = createFooterPanels();
 const games = heatSource(services.web);
-
-// Screens without their features yet: they exist and keep their place in the tab.
-const emptyScreen = (): ScreenController => ({});
+const sharing = createBetSharing(services);
+const store = new FdStore(services, user);
+const keyedWeb = createKeyedWebService(services.web);
 
 function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
   const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
@@ -93,12 +99,12 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
         presentation,
         user,
         games,
-        new StakePanel({ services, user, presentation, makePanel: () => createPanel() }),
+        new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
       );
     case 'tab.newbets':
-      return new betsCtrl({ services, user, presentation, makePanel: () => createPanel() });
-    default:
-      return emptyScreen();
+      return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
+    case 'tab.leaderboard':
+      return new leaderBoardCtrl(services, presentation);
   }
 }
 
@@ -110,7 +116,12 @@ const footer = new footerCtrl({
   accounts,
   presentation: { overlay, nav, refresher },
   panels,
-  hooks: { checkFbProp: (state) => checkFbProp(services.web, user, state) },
+  hooks: {
+    checkFbProp: (state) => checkFbProp(services.web, user, state),
+    shareProps: (state) => shareProps({ services, web: keyedWeb, user }, state),
+    buyMoreFd: (productId) => store.buyMoreFd(productId),
+    restorePurchases: () => store.restorePurchases(),
+  },
 });
 // The tab shell starts with the first screen; start-up has filled UserState by then.
 nav.onFirstScreen(() => footer.start());

@@ -32,6 +32,15 @@ describe('the audit of the books', () => {
     expect(mismatches(books())).toEqual([]);
   });
 
+  test('counts credited props awards and store orders, each order for its own pack', () => {
+    const records = books((r) => {
+      r.banks[0]!.money += 1000 + 100000;
+      r.awards = [{ userId: user('ada'), amount: 1000, creditTicket: 1 }];
+      r.orders = [{ userId: user('ada'), productId: '100000_fd', creditTicket: 2 }];
+    });
+    expect(mismatches(records)).toEqual([]);
+  });
+
   test.each<[string, (records: BookRecords) => void, string[]]>([
     [
       'a balance a cent off',
@@ -51,7 +60,23 @@ describe('the audit of the books', () => {
       (r) => r.banks.push({ objectId: 'b2', userId: user('ada'), money: 1000, points: 0 }),
       ['user ada: 2 bankrolls (b1, b2), not one'],
     ],
-    ['wagers without a bankroll', (r) => r.banks.pop(), ['user ada: wagers staking 115 FD but no bankroll']],
+    [
+      'wagers without a bankroll',
+      (r) => r.banks.pop(),
+      ['user ada: wagers staking 115 FD, credits of 22.5 FD, but no bankroll'],
+    ],
+    [
+      'a credited props award and a credited purchase the balance never got',
+      (r) => {
+        r.awards = [{ userId: user('ada'), amount: 1000, creditTicket: 1 }];
+        r.orders = [
+          { userId: user('ada'), productId: '3000_fd', creditTicket: 1 },
+          // Recorded, not credited yet: nothing owed.
+          { userId: user('ada'), productId: '10000_fd' },
+        ];
+      },
+      ['user ada (bankroll b1): money 907.5 FD, the books say 4907.5 FD (1000 + 4022.5 credited - 115 staked)'],
+    ],
     [
       'totals that missed a stake',
       (r) => {

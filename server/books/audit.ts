@@ -1,6 +1,7 @@
 // The audit of the books, run by operators with the master key: every balance and total must follow from the
 // records that moved it.
 import { query, type ParseRest } from '../rest';
+import { packFd } from './purchases';
 import { CENT, START_MONEY } from './rules';
 
 type Row = Record<string, any>;
@@ -33,21 +34,28 @@ interface Account {
 }
 
 /**
- * What each user's wagers moved: every stored wager its stake; every credited win its payout and BAZ. The other
- * credit sources of credits.ts (props award, purchases) add what they paid here when they come.
+ * What moved each user's bankroll: every stored wager its stake; every credited win its payout and BAZ; every
+ * credited props award its FD; every credited store order its pack's FD.
  */
-function accountsFrom(wagers: Row[]): Map<string, Account> {
+function accountsFrom({ wagers, awards = [], orders = [] }: BookRecords): Map<string, Account> {
   const accounts = new Map<string, Account>();
-  for (const wager of wagers) {
-    const userId = id(wager.userId);
+  const accountOf = (row: Row) => {
+    const userId = id(row.userId);
     const account = accounts.get(userId) ?? { staked: 0, credited: 0, points: 0 };
+    accounts.set(userId, account);
+    return account;
+  };
+  const credited = (row: Row) => figure(row.creditTicket) >= 1;
+  for (const wager of wagers) {
+    const account = accountOf(wager);
     account.staked += figure(wager.amount);
-    if (figure(wager.creditTicket) >= 1) {
+    if (credited(wager)) {
       account.credited += figure(wager.payout);
       account.points += figure(wager.pointsAwarded);
     }
-    accounts.set(userId, account);
   }
+  for (const award of awards) if (credited(award)) accountOf(award).credited += figure(award.amount);
+  for (const order of orders) if (credited(order)) accountOf(order).credited += packFd(order.productId) ?? 0;
   return accounts;
 }
 
@@ -75,7 +83,11 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
     }
   }
   for (const [userId, account] of accounts) {
-    if (!byUser.has(userId)) lines.push(`user ${userId}: wagers staking ${fd(account.staked)} FD but no bankroll`);
+    if (!byUser.has(userId)) {
+      lines.push(
+        `user ${userId}: wagers staking ${fd(account.staked)} FD, credits of ${fd(account.credited)} FD, but no bankroll`,
+      );
+    }
   }
   return lines;
 }
@@ -113,20 +125,26 @@ export interface BookRecords {
   wagers: Row[];
   entries: Row[];
   heats: Row[];
+  /** Props awards and store orders; absent counts as none. */
+  awards?: Row[];
+  orders?: Row[];
 }
 
 /** One line per mismatch between the stored figures and the records that moved them. */
-export function mismatches({ banks, wagers, entries, heats }: BookRecords): string[] {
-  return [...bankrollLines(banks, accountsFrom(wagers)), ...totalLines(wagers, entries, heats)];
+export function mismatches(records: BookRecords): string[] {
+  const { banks, wagers, entries, heats } = records;
+  return [...bankrollLines(banks, accountsFrom(records)), ...totalLines(wagers, entries, heats)];
 }
 
 /** One line per mismatch of the books; empty when they balance. */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
-  const [banks, wagers, entries, heats] = await Promise.all([
+  const [banks, wagers, entries, heats, awards, orders] = await Promise.all([
     all(rest, 'userData', 'userId,money,points'),
     all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket'),
     all(rest, 'athleteHeats', 'heatId,totalWagered'),
     all(rest, 'heats', 'totalWagered'),
+    all(rest, 'propsAwards', 'userId,amount,creditTicket'),
+    all(rest, 'orders', 'userId,productId,creditTicket'),
   ]);
-  return mismatches({ banks, wagers, entries, heats });
+  return mismatches({ banks, wagers, entries, heats, awards, orders });
 }

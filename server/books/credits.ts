@@ -1,5 +1,7 @@
 // Credits: every rise of a balance belongs to one unspent source of the caller, for exactly its figures.
 import type { ParseSdk, ParseUser } from '../cloud/parse';
+import { AWARDS } from './awards';
+import { unpaidOrders } from './purchases';
 import { takeFirstFree } from './tickets';
 
 /** A change of a bankroll as the client asked for it: FD and BAZ added. */
@@ -10,8 +12,7 @@ export interface Movement {
 
 /**
  * A kind of source that pays into a bankroll. `take` finds one of the caller's sources that pays exactly this
- * movement and spends it, atomically and at most once; false when there is none. The props award and store
- * purchases join this list as sources of their own (a shown props post, a paid store order).
+ * movement and spends it, atomically and at most once; false when there is none.
  */
 interface CreditSource {
   name: string;
@@ -39,7 +40,32 @@ const claimSource: CreditSource = {
   },
 };
 
-const CREDIT_SOURCES: readonly CreditSource[] = [claimSource];
+/** A props award: a shown props post of the caller that earned an award (books/awards.ts), its FD only. */
+const awardSource: CreditSource = {
+  name: 'award',
+  async take(Parse, user, { money, points }) {
+    if (points !== 0) return false;
+    const candidates = await new Parse.Query(AWARDS)
+      .equalTo('userId', Parse.User.createWithoutData(user.id!))
+      .equalTo('amount', money)
+      .doesNotExist('creditTicket')
+      .ascending('createdAt')
+      .limit(CANDIDATES)
+      .find(master);
+    return (await takeFirstFree(Parse, candidates, 'creditTicket')) !== undefined;
+  },
+};
+
+/** A purchase: a recorded, paid store order of the caller (books/purchases.ts), its pack's FD only. */
+const purchaseSource: CreditSource = {
+  name: 'purchase',
+  async take(Parse, user, { money, points }) {
+    if (points !== 0) return false;
+    return (await takeFirstFree(Parse, await unpaidOrders(Parse, user, money), 'creditTicket')) !== undefined;
+  },
+};
+
+const CREDIT_SOURCES: readonly CreditSource[] = [claimSource, awardSource, purchaseSource];
 
 /** Spends the first source that pays exactly this movement; false when none does. */
 export async function takeCredit(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean> {

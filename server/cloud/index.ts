@@ -1,3 +1,4 @@
+import type { BookPeers } from '../books/peers';
 import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
@@ -15,10 +16,15 @@ export interface CloudHooks {
 }
 
 /** All Cloud Code: given to Parse Server as its `cloud` option. */
-export function registerCloudCode(Parse: ParseSdk, directory: SocialDirectory, hooks: CloudHooks = {}): void {
+export function registerCloudCode(
+  Parse: ParseSdk,
+  directory: SocialDirectory,
+  peers: BookPeers,
+  hooks: CloudHooks = {},
+): void {
   registerUserGuards(Parse, directory);
   registerInstallationGuards(Parse);
-  registerRecordGuards(Parse);
+  registerRecordGuards(Parse, peers);
   registerGameGuards(Parse);
   registerBookTriggers(Parse);
   registerTextFlags(Parse);

@@ -9,7 +9,10 @@ import {
   requireOwnPointer,
   requireUser,
 } from './guards';
+import { bookShareRecord } from '../books/awards';
 import { bookBankrollUpdate } from '../books/bankroll';
+import type { BookPeers } from '../books/peers';
+import { bookOrder } from '../books/purchases';
 import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
 import type { ParseObject, ParseSdk, ParseUser } from './parse';
@@ -38,7 +41,7 @@ function ownedRecord(
   return { user, created: false };
 }
 
-export function registerRecordGuards(Parse: ParseSdk): void {
+export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers): void {
   beforeSave(Parse, 'userData', async (request) => {
     if (request.master) return;
     const { user, created } = ownedRecord(Parse, request, true);
@@ -74,16 +77,18 @@ export function registerRecordGuards(Parse: ParseSdk): void {
     if (original.get('claimed') === true) refuse(Parse, 'This wager is claimed already.');
   });
 
-  beforeSave(Parse, 'shares', (request) => {
+  beforeSave(Parse, 'shares', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (!created) onlyIncrements(Parse, object, onlyFields(Parse, object, ['moneyAwarded', 'totalFbShareCount']), true);
+    await bookShareRecord(Parse, peers.posts, user, object, created);
   });
 
-  beforeSave(Parse, 'orders', (request) => {
+  beforeSave(Parse, 'orders', async (request) => {
     if (request.master) return;
-    const { created } = ownedRecord(Parse, request, false);
+    const { user, created } = ownedRecord(Parse, request, false);
     if (!created) refuse(Parse, 'A store order cannot be changed.');
+    await bookOrder(Parse, peers.purchases, user, request.object);
   });
 }

@@ -39,8 +39,15 @@ export function inspectorPage(social: SocialNetwork, store: Store, push: PushSer
     ),
     table(
       'Store orders',
-      ['when', 'order', 'product', 'consumed'],
-      store.orders.map((o) => [o.createdAt, o.orderId, o.productId, o.consumed ? 'yes' : 'no']),
+      ['when', 'order', 'product', 'account', 'state', 'consumed'],
+      store.orders.map((o) => [
+        o.createdAt,
+        o.orderId,
+        o.productId,
+        o.accountId ?? '',
+        o.state,
+        o.consumed ? 'yes' : 'no',
+      ]),
     ),
     table(
       'Analytics events',

@@ -20,6 +20,9 @@ interface Player {
   bankId: string;
   /** A client with the player's session, making the app's own requests. */
   app: ParseRest;
+  origin: string;
+  /** The player's sandbox login, for the score post a claim makes. */
+  accessToken: string;
 }
 
 /** A demo bet, on "event/heat/athlete" of the World Athletics Championships or the Indoor Tour. */
@@ -81,7 +84,7 @@ async function signUpPlayer(target: PlayerTarget, person: SeedPerson): Promise<P
     points: START_POINTS,
     userId: pointer('_User', userId),
   });
-  return { userId, bankId: bank.objectId, app };
+  return { userId, bankId: bank.objectId, app, origin: target.origin, accessToken: login.accessToken };
 }
 
 /** Stores a wager the way the app does; the backend takes its stake and raises the totals. */
@@ -97,14 +100,20 @@ async function placeBet(player: Player, entryId: string, amount: number): Promis
   return wager.objectId;
 }
 
-/** The app's claim: credit the payout and its BAZ, then mark the wager claimed. */
+/** The app's claim: credit the payout and its BAZ, mark the wager claimed, post the new points as the score. */
 async function claimBet(player: Player, wagerId: string): Promise<void> {
   const wager = await player.app.get<{ payout: number; pointsAwarded: number }>(`classes/wagers/${wagerId}`);
-  await player.app.put(`classes/userData/${player.bankId}`, {
+  const credited = await player.app.put<{ points: number }>(`classes/userData/${player.bankId}`, {
     money: { __op: 'Increment', amount: wager.payout },
     points: { __op: 'Increment', amount: wager.pointsAwarded },
   });
   await player.app.put(`classes/wagers/${wagerId}`, { claimed: true });
+  const response = await fetch(`${player.origin}/sandbox/social/scores`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${player.accessToken}` },
+    body: JSON.stringify({ score: credited.points }),
+  });
+  if (!response.ok) throw new Error(`sandbox scores: HTTP ${response.status}`);
 }
 
 /**

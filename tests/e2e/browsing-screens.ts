@@ -146,7 +146,10 @@ export async function back(page: Page, path: LoadPath): Promise<void> {
   await tapAndLoad(page, path, () => current(page).locator('.back-arrow').click());
 }
 
-export async function selectTab(page: Page, target: '#/tab/comp' | '#/tab/newbets'): Promise<void> {
+export async function selectTab(
+  page: Page,
+  target: '#/tab/comp' | '#/tab/newbets' | '#/tab/leaderboard',
+): Promise<void> {
   await current(page).locator(`.tab-button[data-target="${target}"]`).click();
 }
 

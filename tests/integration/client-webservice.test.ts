@@ -9,6 +9,7 @@ import { createDebugLog } from '../../app/src/backend/log';
 import { withQuery } from '../../app/src/backend/query';
 import { createKeyedWebService, createWebService } from '../../app/src/backend/webService';
 import type { JsonObject, WebService } from '../../app/src/services/backend';
+import { configureAward, PROPS_LINK } from '../support/awards';
 import { startBackend, type Backend } from '../support/backend';
 
 type Outcome = { kind: 'ok' | 'fail'; value: any; calls: number };
@@ -172,6 +173,14 @@ let account:
       bankrollSeen: Seen;
     }>
   | undefined;
+let accessToken = '';
+/** A props post of the signed-in person, which a share record needs (the books). */
+const propsPost = () =>
+  fetch(`${backend.origin}/sandbox/social/feed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ name: 'The Tavorin', link: PROPS_LINK, picture: 'p', caption: '', description: 'd' }),
+  });
 function signedIn() {
   account ??= (async () => {
     const person = await sandbox('social/people', { first_name: tricky, last_name: 'Tester' });
@@ -191,6 +200,7 @@ function signedIn() {
       authData: { facebook: { id: person.id, access_token: login.accessToken } },
     };
     const reply = await run((ok, fail) => web.post(body, Paths.users, ok, fail));
+    accessToken = login.accessToken;
     if (reply.kind !== 'ok') throw new Error(`sign-up failed: ${JSON.stringify(reply.value)}`);
     const signUpSeen = proxy.to('/1/users').at(-1)!;
     const { objectId: userId, sessionToken } = reply.value;
@@ -329,6 +339,8 @@ describe('every kind of request against the real server', () => {
 
   it('the keyed client sends both key headers on POST too, and the server takes them', async () => {
     const { userId, sessionToken } = await signedIn();
+    await configureAward(backend, 250);
+    await propsPost();
     const keyed = createKeyedWebService(web);
     const share = {
       userId: Pointer('_User', userId),
@@ -381,12 +393,15 @@ describe('failures', () => {
 describe('concurrency', () => {
   it('200 concurrent Increments add up exactly, each reply holding a distinct new total', async () => {
     const { userId, sessionToken } = await signedIn();
+    // Each increment of a share record is one props award, which needs a props post of its own.
+    await configureAward(backend, 250);
+    for (let i = 0; i < 201; i++) await propsPost();
     const shares = {
       userId: Pointer('_User', userId),
       isBrag: false,
       isShare: true,
-      moneyAwarded: 0,
-      totalFbShareCount: 0,
+      moneyAwarded: 250,
+      totalFbShareCount: 1,
     };
     const made = await run((ok, fail) => web.post(json(shares), Paths.classes('shares'), ok, fail));
     const direct = createWebService({
@@ -396,14 +411,14 @@ describe('concurrency', () => {
     });
     direct.setSessionToken(sessionToken);
     const path = Paths.record('shares', made.value.objectId);
-    const body = json({ totalFbShareCount: Increment(1) });
+    const body = json({ totalFbShareCount: Increment(1), moneyAwarded: Increment(250) });
     const outcomes = await Promise.all(
       Array.from({ length: 200 }, () => run((ok, fail) => direct.put(body, path, ok, fail))),
     );
     expect(outcomes.filter((o) => o.kind !== 'ok')).toEqual([]);
     const totals = outcomes.map((o) => o.value.totalFbShareCount).sort((a, b) => a - b);
-    expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    expect((await master('GET', path)).totalFbShareCount).toBe(200);
+    expect(totals).toEqual(Array.from({ length: 200 }, (_, i) => i + 2));
+    expect(await master('GET', path)).toMatchObject({ totalFbShareCount: 201, moneyAwarded: 201 * 250 });
   });
 });
 

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { projectRoot } from '../../server/paths';
 import { readSettings } from '../../server/settings';
 import type { Endpoint } from '../support/backend';
-import { audit, concurrentBets, concurrentClaims, stakeMovesOnce, type Servers } from '../support/bookScenarios';
+import {
+  audit,
+  concurrentAwardAndPurchaseCredits,
+  concurrentBets,
+  concurrentClaims,
+  stakeMovesOnce,
+  type Servers,
+} from '../support/bookScenarios';
 import { startPostgres } from '../support/postgres';
 
 const postgres = await startPostgres();
@@ -110,6 +117,9 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
   test('20 concurrent bets of 300 from two sessions never overdraw', () => concurrentBets(servers, 300, 3));
 
   test('20 concurrent claims of one won wager credit it once', () => concurrentClaims(servers));
+
+  test('20 concurrent credits of one props award and one store order credit each once', () =>
+    concurrentAwardAndPurchaseCredits(servers));
 
   test('the audit, through either server, finds the books balanced', async () => {
     for (const server of processes)

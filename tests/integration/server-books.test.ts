@@ -21,6 +21,7 @@ import {
 import {
   audit as auditOf,
   concurrentBets,
+  concurrentAwardAndPurchaseCredits,
   concurrentClaims,
   stakeMovesOnce,
   wagersOf as wagersOfUser,
@@ -120,6 +121,9 @@ describe('claiming a win', () => {
   });
 
   test('20 concurrent claims of one won wager from two sessions credit it once', () => concurrentClaims(one()));
+
+  test('20 concurrent credits of one props award and one store order credit each once', () =>
+    concurrentAwardAndPurchaseCredits(one()));
 
   test('two won wagers with the same payout are each credited once', async () => {
     const alice = await bettor(backend);

@@ -8,6 +8,7 @@ import {
   type Backend,
   type SignedUp,
 } from '../support/backend';
+import { AWARD, configureAward, pay, propsPost } from '../support/awards';
 
 let backend: Backend;
 let alice: SignedUp;
@@ -311,10 +312,18 @@ describe('wagers, shares and orders', () => {
   });
 
   test.each(['shares', 'orders'])('%s records are made for oneself and read by the owner alone', async (className) => {
+    // What the books ask first: a props post of Alice's, or a paid store order bought for her.
+    await configureAward(backend);
+    if (className === 'shares') await propsPost(backend, alice);
     const fields =
       className === 'shares'
-        ? { isBrag: false, isShare: true, moneyAwarded: 1000, totalFbShareCount: 1 }
-        : { receiptData: 'GPA.1', productId: '3000_fd', status: 'paid', store: 'Play store' };
+        ? { isBrag: false, isShare: true, moneyAwarded: AWARD, totalFbShareCount: 1 }
+        : {
+            receiptData: await pay(backend, '3000_fd', alice.userId),
+            productId: '3000_fd',
+            status: 'paid',
+            store: 'Play store',
+          };
     const forOther = await parseRequest(
       backend,
       'POST',

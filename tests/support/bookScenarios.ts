@@ -3,6 +3,7 @@
 // goes through `traffic`, which may alternate between servers.
 import { expect } from 'vitest';
 import { runAdmin } from '../../server/adminCommands';
+import { AWARD, configureAward, createShare, creditFd, orderRecord, pay, propsPost, recordOrder } from './awards';
 import { parseRequest, pointer, signUp, type Endpoint, type Reply } from './backend';
 import {
   bettor,
@@ -100,6 +101,25 @@ export async function concurrentClaims({ setup, traffic }: Servers): Promise<voi
   expect(chains.filter((replies) => replies[2]?.status === 200)).toHaveLength(1);
   expect(await record(setup, 'userData', alice.bankId)).toMatchObject({ money: 900 + 600, points: 60 });
   expect(await record(setup, 'wagers', wagerId!)).toMatchObject({ claimed: true, payout: 600 });
+}
+
+/**
+ * A props award and a store order, each recorded through `setup` (whose sandbox saw the post and the payment),
+ * then credited by 20 concurrent requests from two devices: each credits once, for exactly its FD.
+ */
+export async function concurrentAwardAndPurchaseCredits({ setup, traffic }: Servers): Promise<void> {
+  const alice = await bettor(setup);
+  const second = await secondDevice(setup, alice);
+  await configureAward(setup);
+  await propsPost(setup, alice);
+  expect((await createShare(setup, alice)).status).toBe(201);
+  const orderId = await pay(setup, '25000_fd', alice.userId);
+  expect((await recordOrder(setup, alice, orderRecord(alice, orderId, '25000_fd'))).status).toBe(201);
+  const credits = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => creditFd(traffic, i % 2 ? second : alice, i < 10 ? AWARD : 25000)),
+  );
+  expect(credits.filter((reply) => reply.status === 200)).toHaveLength(2);
+  expect((await record(setup, 'userData', alice.bankId)).money).toBe(1000 + AWARD + 25000);
 }
 
 /** `npm run admin -- audit` against the server: its exit code and lines. */

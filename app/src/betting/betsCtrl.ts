@@ -3,11 +3,12 @@ import type { ListReply, WagerRecord } from '../backend/catalogue';
 import type { Services } from '../services';
 import { TapEvents, tapEvent } from '../services/analytics';
 import type { Panel, Presentation, ScreenController } from '../services/presentation';
+import type { BetSharing, ShareVariant } from '../services/sharing';
 import { isSignedIn, type UserState } from '../services/user';
 import { runClaim, type ClaimFigures } from './claimChain';
 import { myBets, oneWager } from './requests';
 import { oddsOf, rowTag, type RowTag } from './rowState';
-import { wagerIdOf, wagerKey, wagerNames } from './wagerKey';
+import { keyFields, wagerIdOf, wagerKey, wagerNames } from './wagerKey';
 
 export interface BetsState extends ClaimFigures {
   /** The user's wagers as the last load returned them, newest first. */
@@ -37,6 +38,8 @@ export interface BetsDeps {
   presentation: Pick<Presentation, 'overlay' | 'refresher'>;
   /** Makes each panel once, with the controller. */
   makePanel(name: BetsPanelName): Panel;
+  /** Bet sharing, behind the panels' share links. */
+  sharing?: BetSharing;
 }
 
 /** The my-bets screen with its three bet panels and the claim chain. */
@@ -147,6 +150,31 @@ export class betsCtrl implements ScreenController {
   /** The share links' tap events; the shares themselves come with bet sharing. */
   shareTapped(panel: 'live' | 'lost'): void {
     tapEvent(this.deps.services.analytics, panel === 'live' ? TapEvents.shareLiveBet : TapEvents.shareLostBet);
+  }
+
+  /** Shares the won bet of the claim panel; a successful share closes the panel. */
+  shareBetonFb(): void {
+    this.share('win', () => this.claimPanel.hide());
+  }
+
+  shareLiveBetonFb(): void {
+    this.share('live');
+  }
+
+  shareLostBetonFb(): void {
+    this.share('lost');
+  }
+
+  /** The bet of the panel opened last: its key names the wager and fills the captions. */
+  private share(variant: ShareVariant, onShared: () => void = () => {}): void {
+    const key = this.state.shareData;
+    if (!key || !this.deps.sharing) return;
+    const [wagerId = '', athlete = '', event = '', competition = ''] = keyFields(key);
+    const { PayOut, oDDs, amountWagered } = this.state;
+    this.deps.sharing.share(
+      { variant, wagerId, names: { athlete, event, competition }, payout: PayOut, odds: oDDs, amount: amountWagered },
+      onShared,
+    );
   }
 
   closeClaimMod(): void {

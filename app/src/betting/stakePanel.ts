@@ -4,6 +4,7 @@ import type { Services } from '../services';
 import { AnalyticsEvents, TapEvents, tapEvent, trackEvent } from '../services/analytics';
 import { MIN_STAKE } from '../services/game';
 import type { Panel, Presentation } from '../services/presentation';
+import type { BetSharing } from '../services/sharing';
 import { isSignedIn, type UserState } from '../services/user';
 import {
   athleteHeatLookup,
@@ -39,6 +40,8 @@ export interface StakePanelDeps {
   presentation: Pick<Presentation, 'overlay' | 'nav' | 'signIn'>;
   /** Makes each panel once, with the panel. */
   makePanel(name: StakePanelName): Panel;
+  /** Bet sharing, behind the bet-placed panel's share link. */
+  sharing?: BetSharing;
 }
 
 /**
@@ -124,6 +127,13 @@ export class StakePanel {
   /** The share link's tap event; the share itself comes with bet sharing. */
   shareTapped(): void {
     tapEvent(this.deps.services.analytics, TapEvents.shareLiveBet);
+  }
+
+  /** Shares the bet just placed; the panel stays open. */
+  sharePlacedBetonFb(): void {
+    const wagerId = this.state.betShareId;
+    if (!wagerId || !this.deps.sharing) return;
+    this.deps.sharing.share({ variant: 'placed', wagerId, athName: this.state.athName }, () => {});
   }
 
   placeBet(): void {

@@ -47,6 +47,7 @@ export type StartBettingHandler = (selection: string) => void;
 /** The odds board's stake panel and bet-placed panel, made by the betting feature with each board. */
 export interface OddsBoardBetting {
   startBetting: StartBettingHandler;
+  sharePlacedBetonFb?(): void;
 }
 
 /** One instance per events screen, heats screen or odds board; `screen` says which. */
@@ -219,6 +220,11 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
       return;
     }
     this.betting?.startBetting(selection);
+  }
+
+  /** The bet-placed panel's share, on the stake panel of this odds board. */
+  sharePlacedBetonFb(): void {
+    this.betting?.sharePlacedBetonFb?.();
   }
 
   /** Each odds reply replaces the rows and applies the banner rule, so the last to arrive wins. */

@@ -16,6 +16,8 @@ export interface PlatformContext {
   alerts: AlertMaker;
   /** The `fetch` the platform's own requests go through. */
   fetch?: typeof fetch;
+  /** The signed-in user, whom the store's purchases are bought for. */
+  account?: () => string | undefined;
 }
 
 export interface AppPlatform {
@@ -32,6 +34,7 @@ export function createPlatform(ctx: PlatformContext): AppPlatform {
     presentLoginSheet: ctx.sheets.presentLoginSheet,
     confirmPurchase: ctx.sheets.confirmPurchase,
     notify: ctx.sheets.presentNotification,
+    account: ctx.account,
     alerts: ctx.alerts,
     fetch: ctx.fetch,
   });

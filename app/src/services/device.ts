@@ -46,8 +46,8 @@ export interface StoreBilling {
   init(options: { showLog: boolean }, onSuccess: Ok<unknown>, onFailure: Fail): void;
   buy(productId: string, onSuccess: Ok<Purchase>, onFailure: Fail): void;
   consume(productId: string, onSuccess: Ok<unknown>, onFailure: Fail): void;
-  /** The purchases paid but not consumed yet (one interrupted after payment), once initialised. */
-  unconsumed?(onSuccess: Ok<Purchase[]>, onFailure: Fail): void;
+  /** Purchases the store holds as paid and not consumed yet (after initialise), so none is ever lost. */
+  unconsumed(onSuccess: Ok<Purchase[]>, onFailure: Fail): void;
 }
 
 /** Raised by the platform once the page or device is ready. */

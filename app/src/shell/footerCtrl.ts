@@ -20,6 +20,8 @@ export interface FooterHooks {
   checkFbProp?(state: FooterState): void;
   shareProps?(state: FooterState): void;
   buyMoreFd?(productId: string, state: FooterState): void;
+  /** Takes up store purchases paid and not yet credited, when the shell starts. */
+  restorePurchases?(): void;
 }
 
 /** What the shell needs of the accounts. */
@@ -81,10 +83,11 @@ export class footerCtrl {
     this.welcomePanel.closeWith?.(() => this.closeWelcome());
   }
 
-  /** The tab shell comes into being with the first screen: props check, then the profile refresh. */
+  /** The tab shell comes into being with the first screen: props check, the profile refresh, lost purchases. */
   start(): void {
     this.checkFbProp();
     this.deps.accounts.upDateProfile();
+    this.deps.hooks?.restorePurchases?.();
   }
 
   /** Runs the props check of the sharing feature, which sets `propCheck`. */

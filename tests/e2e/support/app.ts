@@ -120,7 +120,7 @@ export async function openApp(context: BrowserContext, origin: string): Promise<
   return page;
 }
 
-export const screenshotDir = join(root, 'test-results', 'screenshots');
+export const screenshotDir = process.env.SCREENSHOT_DIR ?? join(root, 'test-results', 'screenshots');
 
 /** Runs `npm run admin -- ...args` against the app's server; resolves with what it printed. */
 export function admin(app: RunningApp, ...args: string[]): Promise<string> {

@@ -54,4 +54,35 @@ describe('sandbox store billing', () => {
     expect(bought()).toEqual([['50000_fd', true]]);
     expect((await settle((ok, fail) => billing().consume('3000_fd', ok, fail))).kind).toBe('fail');
   });
+
+  it('buys for the signed-in account and lists only its paid, unconsumed purchases', async () => {
+    let account: string | undefined = 'U1';
+    const mine = createSandboxBilling({ base: fake.base, confirmPurchase: confirm, account: () => account });
+    const first = await settle<any>((ok, fail) => mine.buy('3000_fd', ok, fail));
+    await settle((ok, fail) => mine.buy('10000_fd', ok, fail));
+    await settle((ok, fail) => billing().buy('3000_fd', ok, fail));
+    expect(fake.sandbox.store.orders.map((o) => o.accountId)).toEqual(['U1', 'U1', undefined]);
+    await settle((ok, fail) => mine.consume('10000_fd', ok, fail));
+    expect(await settle((ok, fail) => mine.unconsumed(ok, fail))).toEqual({
+      kind: 'ok',
+      value: [{ orderId: first.value.orderId, productId: '3000_fd' }],
+    });
+    // Without an account: only what was bought without one.
+    account = undefined;
+    expect(await settle<any>((ok, fail) => mine.unconsumed(ok, fail))).toMatchObject({
+      kind: 'ok',
+      value: [{ productId: '3000_fd' }],
+    });
+    expect((await settle<any>((ok, fail) => mine.unconsumed(ok, fail))).value[0].orderId).not.toBe(first.value.orderId);
+  });
+
+  it('a payment whose reply the store drops fails in the app but stays paid and unconsumed', async () => {
+    const mine = createSandboxBilling({ base: fake.base, confirmPurchase: confirm, account: () => 'U2' });
+    fake.sandbox.store.dropAfterPayment = true;
+    expect((await settle((ok, fail) => mine.buy('25000_fd', ok, fail))).kind).toBe('fail');
+    expect(await settle<any>((ok, fail) => mine.unconsumed(ok, fail))).toMatchObject({
+      kind: 'ok',
+      value: [{ productId: '25000_fd' }],
+    });
+  });
 });

@@ -6,6 +6,8 @@ export interface SandboxBillingDeps {
   fetch?: typeof fetch;
   /** The store's confirmation sheet: true when the user buys, false when they cancel. */
   confirmPurchase: (productId: string) => Promise<boolean>;
+  /** The app's user a purchase is bought for (the store's account id, which the backend checks). */
+  account?: () => string | undefined;
 }
 
 function checkedPurchase(reply: unknown): Purchase {
@@ -19,17 +21,22 @@ function checkedPurchase(reply: unknown): Purchase {
 /** In-app billing over the sandbox store. */
 export function createSandboxBilling(deps: SandboxBillingDeps): StoreBilling {
   const http = createSandboxClient(deps.base, deps.fetch);
+  const accountId = () => deps.account?.() || undefined;
 
   async function buy(productId: string): Promise<Purchase> {
     if (!(await deps.confirmPurchase(productId))) throw new Error('purchase cancelled');
-    return checkedPurchase(await http.request('POST', 'store/purchases', { body: { productId } }));
+    return checkedPurchase(
+      await http.request('POST', 'store/purchases', { body: { productId, accountId: accountId() } }),
+    );
   }
 
-  /** The sandbox store keeps one account for every browser: its paid orders not consumed yet. */
+  /** The account's paid orders not consumed yet (without an account: the orders bought without one). */
   async function unconsumed(): Promise<Purchase[]> {
-    const orders = await http.request<unknown>('GET', 'store/orders');
-    if (!Array.isArray(orders)) throw new Error('the sandbox store gave no orders');
-    return orders.filter((order: { consumed?: unknown }) => order?.consumed === false).map(checkedPurchase);
+    const account = accountId();
+    const query = account ? `?accountId=${encodeURIComponent(account)}` : '';
+    const list = await http.request<unknown>('GET', `store/unconsumed${query}`);
+    if (!Array.isArray(list)) throw new Error('the sandbox store gave no purchase list');
+    return list.map(checkedPurchase);
   }
 
   return {
@@ -37,7 +44,11 @@ export function createSandboxBilling(deps: SandboxBillingDeps): StoreBilling {
       complete(http.request('POST', 'store/init', { body: { showLog: options.showLog } }), onSuccess, onFailure),
     buy: (productId, onSuccess, onFailure) => complete(buy(productId), onSuccess, onFailure),
     consume: (productId, onSuccess, onFailure) =>
-      complete(http.request('POST', 'store/consume', { body: { productId } }), onSuccess, onFailure),
+      complete(
+        http.request('POST', 'store/consume', { body: { productId, accountId: accountId() } }),
+        onSuccess,
+        onFailure,
+      ),
     unconsumed: (onSuccess, onFailure) => complete(unconsumed(), onSuccess, onFailure),
   };
 }

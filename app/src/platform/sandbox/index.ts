@@ -20,6 +20,8 @@ export interface SandboxPlatformOptions {
   fetch?: typeof fetch;
   presentLoginSheet: PresentLoginSheet;
   confirmPurchase: (productId: string) => Promise<boolean>;
+  /** The signed-in user, whom the store's purchases are for. */
+  account?: () => string | undefined;
   /** The device's notification for each push (see createSandboxPush). */
   notify?: SandboxPushDeps['notify'];
   document?: PageDocument;
@@ -53,7 +55,12 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
       analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
       notice: createSandboxNotice(opts.alerts),
       splash: createSandboxSplash(doc),
-      billing: createSandboxBilling({ base, fetch: opts.fetch, confirmPurchase: opts.confirmPurchase }),
+      billing: createSandboxBilling({
+        base,
+        fetch: opts.fetch,
+        confirmPurchase: opts.confirmPurchase,
+        account: opts.account,
+      }),
     },
     events: createSandboxPlatformEvents(doc),
   };

@@ -91,7 +91,7 @@ export class FakeScreenParts implements Splash, Keyboard, StatusBar {
   }
 }
 
-export type BillingOp = 'init' | 'buy' | 'consume';
+export type BillingOp = 'init' | 'buy' | 'consume' | 'unconsumed';
 
 /** Store billing: each call waits for the test's answer ("billing.OP"). */
 export class FakeBilling implements StoreBilling {
@@ -107,6 +107,9 @@ export class FakeBilling implements StoreBilling {
   }
   consume(productId: string, onSuccess: Ok<unknown>, onFailure: Fail): void {
     this.record('consume', [productId], onSuccess, onFailure);
+  }
+  unconsumed(onSuccess: Ok<Purchase[]>, onFailure: Fail): void {
+    this.record('unconsumed', [], onSuccess, onFailure);
   }
 
   private record(op: BillingOp, args: unknown[], onSuccess: Ok<any>, onFailure: Fail): void {

@@ -1,0 +1,138 @@
+import { markRaw, reactive } from 'vue';
+import { Classes, Paths, type ListReply, type UserDataRecord } from '../backend/catalogue';
+import { withQuery } from '../backend/query';
+import type { Services } from '../services';
+import type { Presentation, ScreenController } from '../services/presentation';
+import type { ScoreEntry } from '../services/social';
+import { StorageKey } from '../services/storage';
+import { ordinal } from './ordinal';
+
+export const LeaderBoardTexts = {
+  friends: 'Your Friends',
+  world: 'The World',
+  invite: 'INVITE MORE FRIENDS TO PLAY',
+  inviteTitle: 'The Tavorin',
+  inviteMessage:
+    "Think you know your stuff? Join the rest of the community that's busy placing wagers on Games Athletes now.  Who will win each heat, each event... the whole thing?",
+  you: (place: string) => `You are ${place}`,
+} as const;
+
+/** The world board asks for the 100 bankrolls with most points, each with its user. */
+export const worldQuery = withQuery(Paths.classes(Classes.userData), {
+  include: 'userId',
+  order: '-points',
+  limit: 100,
+});
+
+/** How long the world board keeps its overlay after its rows are built. */
+const WORLD_OVERLAY_MS = 1000;
+
+export interface BoardRow {
+  /** Unique within its list. */
+  key: string;
+  name: string;
+  /** The score line: the score, one space, "BAZ". */
+  score: string;
+  /** The position with its suffix. */
+  place: string;
+}
+
+export interface LeaderBoardState {
+  title: string;
+  active: 'friends' | 'world';
+  friendsRows: BoardRow[];
+  worldRows: BoardRow[];
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+
+/** The friends' rows, in reply order; the signed-in user's own position, if among them. */
+function friendsBoard(entries: unknown, me: string | null): { rows: BoardRow[]; mine?: string } {
+  const rows: BoardRow[] = [];
+  let mine: string | undefined;
+  (Array.isArray(entries) ? (entries as Partial<ScoreEntry>[]) : []).forEach((entry, index) => {
+    const place = ordinal(index + 1);
+    const id = entry?.user?.id;
+    if (me && id !== undefined && String(id) === me) mine = place;
+    rows.push({ key: String(index), name: text(entry?.user?.name), score: `${figure(entry?.score)} BAZ`, place });
+  });
+  return { rows, mine };
+}
+
+/** The world rows: every record counts a position; 0 points or no user is not shown. */
+export function worldBoard(records: unknown): BoardRow[] {
+  const rows: BoardRow[] = [];
+  (Array.isArray(records) ? (records as Partial<UserDataRecord>[]) : []).forEach((record, index) => {
+    const owner = record?.userId as { firstName?: unknown; lastName?: unknown } | undefined;
+    if (!record || record.points === 0 || !owner || typeof owner !== 'object') return;
+    rows.push({
+      key: text(record.objectId) || String(index),
+      name: `${text(owner.firstName)} ${text(owner.lastName)}`,
+      score: `${figure(record.points)} BAZ`,
+      place: ordinal(index + 1),
+    });
+  });
+  return rows;
+}
+
+/** The leaderboard screen: the friends board from the social network, the world board from the backend. */
+export class leaderBoardCtrl implements ScreenController {
+  readonly state: LeaderBoardState;
+
+  constructor(
+    private readonly services: Pick<Services, 'web' | 'social' | 'storage' | 'timers'>,
+    private readonly presentation: Pick<Presentation, 'overlay' | 'refresher'>,
+  ) {
+    markRaw(this);
+    this.state = reactive<LeaderBoardState>({ title: '', active: 'friends', friendsRows: [], worldRows: [] });
+  }
+
+  /** Every entry opens on a fresh friends board. */
+  enter(): void {
+    this.showMe();
+  }
+
+  showMe(): void {
+    const { overlay, refresher } = this.presentation;
+    overlay.show();
+    this.state.active = 'friends';
+    this.services.social.getScores(
+      (entries) => {
+        const { rows, mine } = friendsBoard(entries, this.services.storage.get(StorageKey.fbid));
+        this.state.friendsRows = rows;
+        if (mine) this.state.title = LeaderBoardTexts.you(mine);
+        refresher.end();
+        overlay.hide();
+      },
+      () => {
+        refresher.end();
+        overlay.hide();
+      },
+    );
+  }
+
+  showTop(): void {
+    const { overlay } = this.presentation;
+    overlay.show();
+    this.state.active = 'world';
+    this.services.web.get<Partial<ListReply<UserDataRecord>> | null>(
+      worldQuery,
+      (reply) => {
+        this.state.worldRows = worldBoard(reply?.results);
+        this.services.timers.after(WORLD_OVERLAY_MS, () => overlay.hide());
+      },
+      () => overlay.hide(),
+    );
+  }
+
+  /** Only the friends list can be pulled. */
+  refreshMe(): void {
+    this.showMe();
+  }
+
+  shareApp(): void {
+    const noop = () => {};
+    this.services.social.invite(LeaderBoardTexts.inviteMessage, LeaderBoardTexts.inviteTitle, noop, noop);
+  }
+}

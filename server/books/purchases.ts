@@ -1,0 +1,46 @@
+// Store purchases: an order is recorded only for a store order the store reports paid, bought for the caller,
+// and held by no other order record (a unique index on `receiptData`); its credit is that product's FD, once.
+import { onlyFields, refuse } from '../cloud/guards';
+import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import { Products } from '../../app/src/services/game';
+import type { PurchaseVerifier } from './peers';
+
+const ORDER_FIELDS = ['receiptData', 'productId', 'status', 'store', 'userId', 'ACL'];
+
+/** The FD a product credits, for the store's products only. */
+export function packFd(productId: unknown): number | undefined {
+  return Products.find((product) => product.id === productId)?.fd;
+}
+
+export async function bookOrder(
+  Parse: ParseSdk,
+  purchases: PurchaseVerifier,
+  user: ParseUser,
+  order: ParseObject,
+): Promise<void> {
+  onlyFields(Parse, order, ORDER_FIELDS);
+  const orderId = order.get('receiptData');
+  const productId = order.get('productId');
+  if (typeof orderId !== 'string' || orderId === '' || orderId.length > 200) {
+    refuse(Parse, 'receiptData must be the store order id.', Parse.Error.INVALID_JSON);
+  }
+  if (packFd(productId) === undefined) refuse(Parse, 'No such product in the store.', Parse.Error.INVALID_JSON);
+  if (order.get('status') !== 'paid' || order.get('store') !== 'Play store') {
+    refuse(Parse, 'An order record is a paid order of the Play store.');
+  }
+  const verdict = await purchases.verify({ orderId, productId: productId as string });
+  if (!verdict.paid) refuse(Parse, `The store does not report this order as paid (${verdict.reason}).`);
+  if (verdict.accountId !== user.id) refuse(Parse, 'This store order was not bought for you.');
+}
+
+/** The purchase credit: a recorded order of the caller, not credited yet, whose pack is exactly `money` FD. */
+export function unpaidOrders(Parse: ParseSdk, user: ParseUser, money: number) {
+  const ids = Products.filter((product) => product.fd === money).map((product) => product.id);
+  return new Parse.Query('orders')
+    .equalTo('userId', Parse.User.createWithoutData(user.id!))
+    .containedIn('productId', ids)
+    .doesNotExist('creditTicket')
+    .ascending('createdAt')
+    .limit(20)
+    .find({ useMasterKey: true });
+}
