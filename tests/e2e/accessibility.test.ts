@@ -110,7 +110,7 @@ describe('every screen and panel', () => {
     await idle();
   });
 
-  it('signed in: the welcome, settings, get-more-FD and the FAQ', async () => {
+  it("signed in: the welcome, settings, get-more-FD with the store's purchase sheet, and the FAQ", async () => {
     await signInThroughSheet(
       page,
       { first_name: 'Alma', last_name: 'Axe', email: uniqueEmail('alma') },
@@ -128,6 +128,12 @@ describe('every screen and panel', () => {
     await panel('setting').locator('[data-item="getmorefd"]').click();
     await panel('getmorefd').locator('[data-product="3000_fd"]').waitFor();
     expect(await audit()).toEqual([]);
+    await panel('getmorefd').locator('[data-product="3000_fd"]').click();
+    await page.locator('[data-sheet="purchase"]').waitFor();
+    expect(await audit()).toEqual([]);
+    await page.locator('[data-sheet="purchase"] .sheet-secondary').click();
+    await page.locator('[data-sheet="purchase"]').waitFor({ state: 'detached' });
+    await idle();
     await panel('getmorefd').locator('[data-back]').click();
     await panel('getmorefd').waitFor({ state: 'hidden' });
     await panel('setting').locator('[data-item="faq"]').click();
