@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
+import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,19 +15,26 @@ export default defineConfig(({ mode }) => {
   // The phone build swaps the platform module for the native one; the browser build never sees it.
   const nativePlatform = fileURLToPath(new URL('./src/platform/native/selected.ts', import.meta.url));
   const firebaseWeb = fileURLToPath(new URL('./src/platform/native/firebaseWeb.ts', import.meta.url));
-  const alias =
-    env.VITE_PLATFORM === 'native'
+  const alias = [
+    ...(env.VITE_PLATFORM === 'native'
       ? [
           { find: /^\.\/platform\/selected$/, replacement: nativePlatform },
           { find: /^firebase\/analytics$/, replacement: firebaseWeb },
         ]
-      : [];
+      : []),
+    // Ionic's IonIcon brings the ionicons package's element and, with it, a second component runtime; the
+    // app's own element draws the same icons without one.
+    {
+      find: /^ionicons\/components\/ion-icon\.js$/,
+      replacement: fileURLToPath(new URL('./src/templates/parts/ionIcon.ts', import.meta.url)),
+    },
+  ];
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     resolve: { alias },
     envDir: root,
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     define,
     build: {
       // The phone build goes beside the browser's, which the server serves.
@@ -34,6 +42,8 @@ export default defineConfig(({ mode }) => {
         new URL(env.VITE_PLATFORM === 'native' ? '../dist/native' : '../dist/app', import.meta.url),
       ),
       emptyOutDir: true,
+      // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
+      assetsInlineLimit: 0,
       rolldownOptions: {
         // Ionic's component modules only define their element when asked, but the package does not say so;
         // without this every component of the toolkit lands in the bundle, used or not.
@@ -44,7 +54,13 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons)[\\/]/ },
+              // Only what the first screen loads: the alert comes with the first notice (templates/parts/alerts.ts).
+              {
+                name: 'ionic',
+                test: /node_modules[\\/](@ionic|ionicons)[\\/]/,
+                tags: ['$initial'],
+                includeDependenciesRecursively: false,
+              },
               { name: 'vue', test: /node_modules[\\/]@?vue/ },
             ],
           },

@@ -23,7 +23,10 @@ export function ensureAppBuilt() {
   const sources = [join(root, 'app'), join(root, '.env.development')];
   if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))) return;
   console.log('Building the app...');
-  execSync('npx vite build --config app/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+  // A production build whoever runs it (a test runner sets NODE_ENV=test), checked against the first screen's budget.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  execSync('npx vite build --config app/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit', env });
+  execSync('npx size-limit --silent', { cwd: root, stdio: 'inherit', env });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

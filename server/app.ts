@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import compression from 'compression';
 import express from 'express';
-import { ParseServer } from 'parse-server';
 import type ParseServerClass from 'parse-server';
-import { noStore, sandboxOrders, sandboxPosts, unseenPosts } from './books/peers';
+import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
@@ -18,6 +18,8 @@ import { addressFilePath, writeServerAddress } from './serverAddress';
 import { ParseRest } from './rest';
 import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { siteRoutes } from './site/wagerPage';
+import { GameDataCache } from './speed/gameDataCache';
+import { installParseHooks, invalidateOnWrites, useGameDataCache } from './speed/parseHooks';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -32,6 +34,8 @@ export interface RunningServer {
   /** The sandbox stand-ins, when the `sandbox` setting mounts them. */
   sandbox: Sandbox | undefined;
   peers: Peers;
+  /** VACUUM ANALYZE of the embedded database (after a large load); nothing on a database server. */
+  vacuum(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +50,8 @@ export type StartOptions = Partial<ServerSettings> & {
 
 /** The sandbox's people, tokens, posts, scores, orders and installations, beside the embedded database. */
 const SANDBOX_FILE = 'sandbox.json';
+// PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
+const VACUUM_EVERY_MS = 30 * 60_000;
 
 // Parse Server keeps its configuration and Cloud Code in process-wide state keyed by the app id.
 let running = false;
@@ -99,8 +105,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const origin = originOf(settings.host, port);
     // The embedded database takes a free port of its own: only after the server holds its port, so the kernel
     // cannot hand the port just found free to the database.
+    // The embedded database starts on its own thread while Parse Server's many modules load on this one.
+    const loaded = import('parse-server');
+    loaded.catch(() => {}); // awaited below, once the database is up
     const database = await startDatabase(settings);
     cleanups.unshift(() => database.stop());
+    const { ParseServer } = await loaded;
 
     const sandbox = settings.sandbox
       ? createSandbox({
@@ -132,9 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           return person && { email: person.email };
         },
         peers: {
-          // The sandbox store knows whom each order was bought for; Play's verifier comes from the peers.
-          purchases:
-            peerChoice.purchaseVerifier === 'play' ? peers.purchases : sandbox ? sandboxOrders(sandbox.store) : noStore,
+          purchases: peers.purchases,
           // Facebook shows the app no posts: there the award is at most once a day.
           posts: sandbox && settings.socialProvider === 'sandbox' ? sandboxPosts(sandbox.social) : unseenPosts,
         },
@@ -148,12 +156,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The schema cache is process-wide: one left by an earlier server in this process names tables this
     // database may not have.
     config.schemaCache.clear();
+    installParseHooks();
+    const cache = new GameDataCache();
+    invalidateOnWrites(config.databaseController.adapter as never, cache);
+    useGameDataCache(cache);
+    cleanups.push(async () => useGameDataCache(undefined));
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
       config.schemaCache.clear();
     });
     await schemaReady(config.databaseController);
+    await database.saveImage();
+    if (database.embedded && settings.dataDir !== MEMORY) {
+      const timer = setInterval(() => void database.vacuum().catch(() => {}), VACUUM_EVERY_MS);
+      timer.unref();
+      cleanups.push(async () => clearInterval(timer));
+    }
 
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
@@ -161,8 +180,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       '/1/health',
       healthCheck(() => config.databaseController.adapter),
     );
-    app.use('/1', parse.app);
-    if (sandbox) app.use('/sandbox', sandbox.router);
+    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    const compress = compression({ threshold: 1024 });
+    app.use('/1', compress, parse.app);
+    if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
       const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
@@ -192,6 +213,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       masterKey,
       sandbox,
       peers,
+      vacuum: () => database.vacuum(),
       stop,
     };
   } catch (error) {

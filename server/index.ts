@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   const server = await startServer();
   const { settings } = server;
   if (settings.seed === 'demo') {
-    await seedDemo({
+    const seeded = await seedDemo({
       origin: server.origin,
       parseUrl: server.parseUrl,
       appId: settings.appId,
@@ -14,6 +14,8 @@ async function main(): Promise<void> {
       masterKey: server.masterKey,
       sandbox: server.sandbox !== undefined,
     });
+    // The planner knows nothing of freshly loaded tables until they are analysed.
+    if (seeded.world) await server.vacuum();
   }
   let stopping = false;
   const stop = () => {

@@ -122,10 +122,8 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
     {
       className: 'userData',
       fields: { userId: pointer('_User'), money: number, points: number },
-      indexes: {
-        userData_points: { points: -1 },
-        userData_userId: keys(mongo, ['userId'], { userId: 1 }),
-      },
+      // userId is looked up through the unique index made at start (schemaCheck.ts): one bankroll per user.
+      indexes: { userData_points: { points: -1 } },
       classLevelPermissions: { ...ownedRecords, find: everyone, count: everyone, get: everyone },
     },
     {

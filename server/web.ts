@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import type { Express, NextFunction, Request, Response } from 'express';
+import expressStaticGzip from 'express-static-gzip';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -17,15 +18,23 @@ export function loopbackOnly(proxies: readonly string[] = []) {
   };
 }
 
-/** The built app at `/`, with index.html for every other page address (the app routes itself). */
+/**
+ * The built app at `/`, with index.html for every other page address (the app routes itself). The build's
+ * brotli and gzip copies go to browsers that accept them.
+ */
 export function mountApp(app: Express, appDir: string): void {
   app.use(
-    express.static(appDir, {
+    expressStaticGzip(appDir, {
+      enableBrotli: true,
+      orderPreference: ['br', 'gzip'],
       index: 'index.html',
-      // Built assets carry their content hash in the name: a browser may keep them for good.
-      setHeaders: (res, path) => {
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+      serveStatic: {
+        index: 'index.html',
+        // Built assets carry their content hash in the name: a browser may keep them for good.
+        setHeaders: (res, path) => {
+          if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.setHeader('Cache-Control', 'no-cache');
+        },
       },
     }),
   );

@@ -1,4 +1,4 @@
-import { alertController, IonicVue } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createApp, watch } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -37,6 +37,7 @@ import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
+import { lazyAlerts } from './templates/parts/alerts';
 
 // Settings, then the platform's services and the backend's. Every request tells the connection watch
 // whether it got a reply.
@@ -63,7 +64,7 @@ const platform = createPlatform({
   origin: window.location.origin,
   web,
   sheets,
-  alerts: alertController,
+  alerts: lazyAlerts,
   fetch: fetchWatched,
   account: () => user.userid,
 });

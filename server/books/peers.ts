@@ -4,23 +4,21 @@
 import type { Store } from '../sandbox/store';
 import type { SocialNetwork } from '../sandbox/social';
 
-interface PurchaseClaim {
+export interface PurchaseClaim {
   productId: string;
   /** The store's order id, as the app records it. */
   orderId: string;
-  /** Google Play's purchase token; the sandbox store needs none. */
+  /** The app's user the order must have been bought for. */
+  userId: string;
+  /** Google Play's purchase token, where known; Play's verifier finds it from the order id otherwise. */
   purchaseToken?: string;
 }
 
-type Verdict =
-  | {
-      paid: true;
-      orderId: string;
-      productId: string;
-      /** The app's user the order was bought for (Play: the purchase's obfuscated account id). */
-      accountId?: string;
-    }
-  | { paid: false; reason: 'pending' | 'refunded' | 'unknown' | 'mismatch' };
+/** Why an order earns nothing: not paid (yet, or any more), not the store's, not that pack, not that user's. */
+export type RefusalReason = 'pending' | 'refunded' | 'unknown' | 'mismatch' | 'someone-else' | 'no-owner';
+
+/** Paid means paid, for the claimed product, and bought for the claimed user. */
+export type Verdict = { paid: true; orderId: string; productId: string } | { paid: false; reason: RefusalReason };
 
 export interface PurchaseVerifier {
   verify(claim: PurchaseClaim): Promise<Verdict>;
@@ -49,7 +47,9 @@ export function sandboxOrders(store: Pick<Store, 'orders'>): PurchaseVerifier {
       if (!order) return { paid: false, reason: 'unknown' };
       if (order.productId !== claim.productId) return { paid: false, reason: 'mismatch' };
       if (order.state !== 'paid') return { paid: false, reason: 'refunded' };
-      return { paid: true, orderId: order.orderId, productId: order.productId, accountId: order.accountId };
+      if (order.accountId === undefined) return { paid: false, reason: 'no-owner' };
+      if (order.accountId !== claim.userId) return { paid: false, reason: 'someone-else' };
+      return { paid: true, orderId: order.orderId, productId: order.productId };
     },
   };
 }

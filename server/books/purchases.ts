@@ -3,7 +3,17 @@
 import { onlyFields, refuse } from '../cloud/guards';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
 import { Products } from '../../app/src/services/game';
-import type { PurchaseVerifier } from './peers';
+import type { PurchaseVerifier, RefusalReason } from './peers';
+
+const REFUSALS: Record<RefusalReason, string> = {
+  pending: 'The store does not report this order as paid (pending).',
+  refunded: 'The store does not report this order as paid (refunded).',
+  unknown: 'The store does not report this order as paid (unknown).',
+  mismatch: 'The store does not report this order as paid (mismatch).',
+  'someone-else': 'This store order was not bought for you.',
+  // An order the store names no buyer for could be anyone's: it earns no one anything.
+  'no-owner': 'The store does not say whom this order was bought for.',
+};
 
 const ORDER_FIELDS = ['receiptData', 'productId', 'status', 'store', 'userId', 'ACL'];
 
@@ -28,9 +38,8 @@ export async function bookOrder(
   if (order.get('status') !== 'paid' || order.get('store') !== 'Play store') {
     refuse(Parse, 'An order record is a paid order of the Play store.');
   }
-  const verdict = await purchases.verify({ orderId, productId: productId as string });
-  if (!verdict.paid) refuse(Parse, `The store does not report this order as paid (${verdict.reason}).`);
-  if (verdict.accountId !== user.id) refuse(Parse, 'This store order was not bought for you.');
+  const verdict = await purchases.verify({ orderId, productId: productId as string, userId: user.id! });
+  if (!verdict.paid) refuse(Parse, REFUSALS[verdict.reason]);
 }
 
 /** The purchase credit: a recorded order of the caller, not credited yet, whose pack is exactly `money` FD. */

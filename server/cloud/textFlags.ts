@@ -1,45 +1,43 @@
 // A heat's `open` or `visible` may be held as a text (such as "true") for older readers. Parse fields have one
 // type, so the Boolean stays in `open`/`visible` and the text sits in `openText`/`visibleText`; readers get the
 // text in place of the Boolean.
+import { presentReplies } from '../speed/parseHooks';
 import type { ParseObject, ParseSdk } from './parse';
 
 const TEXT_FIELDS = { open: 'openText', visible: 'visibleText' } as const;
 const INTERNAL = ['openText', 'visibleText', 'settleTicket'];
 
-function isParseObject(value: unknown): value is ParseObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as ParseObject).get === 'function' &&
-    'className' in value
-  );
+function presentHeat(heat: Record<string, unknown>): void {
+  for (const [field, textField] of Object.entries(TEXT_FIELDS)) {
+    const text = heat[textField];
+    if (typeof text === 'string') heat[field] = text;
+  }
+  for (const field of INTERNAL) delete heat[field];
 }
 
-function present(object: ParseObject, depth: number, seen: Set<ParseObject>): void {
-  if (depth > 5 || seen.has(object)) return;
-  seen.add(object);
-  if (object.className === 'heats') {
-    for (const [field, textField] of Object.entries(TEXT_FIELDS)) {
-      const text = object.get(textField);
-      if (typeof text === 'string') object.set(field, text);
-    }
-    for (const field of INTERNAL) if (object.has(field)) object.unset(field);
+/** Walks a reply in its JSON form: heats asked for directly and heats included anywhere (as in my bets). */
+function presentIn(value: unknown, heat: boolean, depth: number): void {
+  if (depth > 12 || !value || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) presentIn(item, heat, depth + 1);
+    return;
   }
-  for (const value of Object.values(object.attributes)) {
-    if (isParseObject(value)) present(value, depth + 1, seen);
+  const record = value as Record<string, unknown>;
+  if (heat || (record.__type === 'Object' && record.className === 'heats')) presentHeat(record);
+  for (const item of Object.values(record)) {
+    if (item && typeof item === 'object') presentIn(item, false, depth + 1);
   }
 }
 
-export function registerTextFlags(Parse: ParseSdk): void {
-  for (const className of ['heats', 'athleteHeats', 'wagers']) {
-    Parse.Cloud.afterFind(className, (request) => {
-      // Parse Server hands the records over as `objects` (the SDK's typings call them `results`).
-      const objects = (request as unknown as { objects?: ParseObject[] }).objects ?? request.results;
-      const seen = new Set<ParseObject>();
-      for (const object of objects) present(object, 0, seen);
-      return objects;
-    });
+/** The text flags, applied to every read reply (cached or not) before it leaves the server. */
+function presentTextFlags(reply: { results?: unknown[] }, className: string): void {
+  if (Array.isArray(reply.results)) {
+    for (const record of reply.results) presentIn(record, className === 'heats', 0);
   }
+}
+
+export function registerTextFlags(_Parse: ParseSdk): void {
+  presentReplies(presentTextFlags);
 }
 
 /** An operator who sets the Boolean (Dashboard, admin commands) replaces a text held for it. */

@@ -8,7 +8,8 @@ import type { Sandbox } from '../sandbox';
 import type { SocialProvider } from '../settings';
 import { graphFriends, type FriendsOf } from './friendScores';
 import { readServiceAccount, serviceAccountTokens } from './googleAuth';
-import { ANDROID_PUBLISHER_SCOPE, playVerifier, sandboxVerifier, type PurchaseVerifier } from './playPurchases';
+import { noStore, sandboxOrders, type PurchaseVerifier } from '../books/peers';
+import { ANDROID_PUBLISHER_SCOPE, playVerifier } from './playPurchases';
 import { fcmPushSender, sandboxPushSender, type PushSender } from './push';
 
 export interface PeerSettings {
@@ -80,7 +81,9 @@ export function createPeers(settings: PeerSettings, deps: PeerDeps): Peers {
           ),
           fetch: deps.fetch,
         })
-      : sandboxVerifier(deps.sandbox?.store ?? { orders: [] });
+      : deps.sandbox
+        ? sandboxOrders(deps.sandbox.store)
+        : noStore;
   const push =
     settings.pushProvider === 'fcm'
       ? fcmPushSender({

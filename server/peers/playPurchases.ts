@@ -1,34 +1,17 @@
-// Whether a store order was paid, asked of the store itself. The books credit a purchase only when its
-// verifier says paid.
-import type { Store } from '../sandbox/store';
+// Whether a Play order was paid, and for whom, asked of Google Play itself. The books' verifier interface and
+// the sandbox's verifier are in ../books/peers.ts; this one plugs in behind the same interface.
+import { createHash } from 'node:crypto';
+import type { PurchaseClaim, PurchaseVerifier, Verdict } from '../books/peers';
 import type { TokenSource } from './googleAuth';
 
-export interface PurchaseClaim {
-  productId: string;
-  /** The store's order id, as the app records it. */
-  orderId: string;
-  /** Google Play's purchase token; the sandbox store needs none. */
-  purchaseToken?: string;
-}
-
-export type Verdict =
-  | { paid: true; orderId: string; productId: string }
-  | { paid: false; reason: 'pending' | 'refunded' | 'unknown' | 'mismatch' };
-
-export interface PurchaseVerifier {
-  verify(claim: PurchaseClaim): Promise<Verdict>;
-}
-
-/** Development: the sandbox store's own orders. */
-export function sandboxVerifier(store: Pick<Store, 'orders'>): PurchaseVerifier {
-  return {
-    async verify(claim) {
-      const order = store.orders.find((o) => o.orderId === claim.orderId);
-      if (!order) return { paid: false, reason: 'unknown' };
-      if (order.productId !== claim.productId) return { paid: false, reason: 'mismatch' };
-      return { paid: true, orderId: order.orderId, productId: order.productId };
-    },
-  };
+/**
+ * The obfuscated account id the phone's billing gives Play for a user: cordova-plugin-purchase's 'uuid'
+ * obfuscator over the user's id (its MD5 laid out as a version-3 UUID). Play keeps it on the purchase as
+ * `obfuscatedExternalAccountId`; the user's own id never reaches Play.
+ */
+export function playAccountId(userId: string): string {
+  const hash = createHash('md5').update(userId, 'utf8').digest('hex');
+  return `${hash.slice(0, 8)}-${hash.slice(8, 12)}-3${hash.slice(13, 16)}-8${hash.slice(17, 20)}-${hash.slice(20, 32)}`;
 }
 
 export const ANDROID_PUBLISHER_SCOPE = 'https://www.googleapis.com/auth/androidpublisher';
@@ -45,21 +28,26 @@ export interface PlayVerifierOptions {
 interface ProductPurchase {
   purchaseState?: number;
   orderId?: string;
+  /** What the phone's billing set as the account id when it ordered. */
+  obfuscatedExternalAccountId?: string;
 }
 
 /** orders.get's Order: its state and the products of its line items. */
 interface PlayOrder {
   orderId?: string;
   state?: string;
+  /** The purchase the order paid for: the way from an order id to its buyer's account id. */
+  purchaseToken?: string;
   lineItems?: { productId?: string }[];
 }
 
 const REFUNDED_ORDER_STATES = new Set(['CANCELED', 'PENDING_REFUND', 'PARTIALLY_REFUNDED', 'REFUNDED']);
 
 /**
- * Production: Google Play's Developer API, with a service account that may view the app's orders. With the
- * purchase token (the phone's billing gives it) the purchase itself is asked for; with the order id alone (all
- * the app's order record keeps) the order.
+ * Production: Google Play's Developer API, with a service account that may view the app's orders. The buyer's
+ * account id is only on the purchase (purchases.products.get); with the order id alone (all the app's order
+ * record keeps) the order (orders.get) names its state and its purchase's token, and the purchase then names
+ * the buyer. An order whose purchase names no account id is refused: it could be anyone's.
  */
 export function playVerifier(options: PlayVerifierOptions): PurchaseVerifier {
   const send = options.fetch ?? fetch;
@@ -82,6 +70,10 @@ export function playVerifier(options: PlayVerifierOptions): PurchaseVerifier {
     if (purchase.orderId !== claim.orderId) return { paid: false, reason: 'mismatch' };
     if (purchase.purchaseState === 2) return { paid: false, reason: 'pending' };
     if (purchase.purchaseState !== 0) return { paid: false, reason: 'refunded' };
+    if (!purchase.obfuscatedExternalAccountId) return { paid: false, reason: 'no-owner' };
+    if (purchase.obfuscatedExternalAccountId !== playAccountId(claim.userId)) {
+      return { paid: false, reason: 'someone-else' };
+    }
     return { paid: true, orderId: claim.orderId, productId: claim.productId };
   }
 
@@ -96,7 +88,8 @@ export function playVerifier(options: PlayVerifierOptions): PurchaseVerifier {
     // Canceled, or refunded (being refunded, in part or whole): no credit.
     if (REFUNDED_ORDER_STATES.has(order.state ?? '')) return { paid: false, reason: 'refunded' };
     if (order.state !== 'PROCESSED') return { paid: false, reason: 'unknown' };
-    return { paid: true, orderId: claim.orderId, productId: claim.productId };
+    if (!order.purchaseToken) return { paid: false, reason: 'no-owner' };
+    return byToken(claim, order.purchaseToken);
   }
 
   return {

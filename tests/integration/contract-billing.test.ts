@@ -4,6 +4,7 @@ import { createNativeBilling } from '../../app/src/platform/native/billing';
 import { FakePlayStore } from '../../app/src/platform/native/testing/fakePlugins';
 import { createSandboxBilling } from '../../app/src/platform/sandbox/billing';
 import type { StoreBilling } from '../../app/src/services/device';
+import { playAccountId } from '../../server/peers/playPurchases';
 import { sandboxRequest, startBackend, type Backend } from '../support/backend';
 import { settle } from '../support/contract';
 
@@ -14,8 +15,12 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 interface StoreWorld {
-  /** Billing as a new run of the app on this device sees it. */
-  billing(): StoreBilling;
+  /** Billing as a new run of the app on this device sees it, with the signed-in user if any. */
+  billing(account?: () => string | undefined): StoreBilling;
+  /** The account id the store keeps on an order. */
+  accountOf(orderId: string): Promise<string | undefined>;
+  /** The account id the backend expects on a user's orders from this store. */
+  accountFor(userId: string): string;
   unavailable(yes: boolean): void;
   /** What the user does in the store's purchase dialog. */
   nextAnswer(answer: 'buy' | 'cancel'): void;
@@ -27,7 +32,10 @@ interface StoreWorld {
 function sandboxWorld(): StoreWorld {
   let answer = true;
   return {
-    billing: () => createSandboxBilling({ base: `${backend.origin}/sandbox/`, confirmPurchase: async () => answer }),
+    billing: (account) =>
+      createSandboxBilling({ base: `${backend.origin}/sandbox/`, confirmPurchase: async () => answer, account }),
+    accountOf: async (orderId) => backend.server.sandbox!.store.orders.find((o) => o.orderId === orderId)?.accountId,
+    accountFor: (userId) => userId,
     unavailable: (yes) => (backend.server.sandbox!.store.initFails = yes),
     nextAnswer: (next) => (answer = next === 'buy'),
     order: async (orderId) => backend.server.sandbox!.store.orders.find((o) => o.orderId === orderId),
@@ -38,10 +46,12 @@ function sandboxWorld(): StoreWorld {
 function nativeWorld(): StoreWorld {
   const play = new FakePlayStore();
   return {
-    billing: () => {
+    billing: (account) => {
       const cdv = play.run();
-      return createNativeBilling(() => cdv);
+      return createNativeBilling(() => cdv, account);
     },
+    accountOf: async (orderId) => play.purchases.find((p) => p.orderId === orderId)?.accountId,
+    accountFor: playAccountId,
     unavailable: (yes) => (play.available = !yes),
     nextAnswer: (next) => (play.next = next),
     order: async (orderId) => {
@@ -95,6 +105,21 @@ describe.each([
     expect(await world.order(bought.value.orderId)).toEqual(expect.objectContaining({ consumed: true }));
     expect((await unconsumed(nextRun)).value).toEqual([]);
     expect((await settle((ok, fail) => nextRun.consume('10000_fd', ok, fail))).kind).toBe('fail');
+  });
+
+  it('buys for the signed-in user: the store keeps the account id the backend checks, and none without a user', async () => {
+    let signedIn: string | undefined = 'u8Kd2mQx1Z';
+    const billing = world.billing(() => signedIn);
+    await init(billing);
+    const mine = await settle<any>((ok, fail) => billing.buy('50000_fd', ok, fail));
+    expect(await world.accountOf(mine.value.orderId)).toBe(world.accountFor('u8Kd2mQx1Z'));
+    expect(await world.accountOf(mine.value.orderId)).not.toBe(world.accountFor('Zp3Lr7Tn0a'));
+    expect((await settle((ok, fail) => billing.consume('50000_fd', ok, fail))).kind).toBe('ok');
+
+    signedIn = undefined;
+    const nobody = await settle<any>((ok, fail) => billing.buy('50000_fd', ok, fail));
+    expect(await world.accountOf(nobody.value.orderId)).toBeUndefined();
+    expect((await settle((ok, fail) => billing.consume('50000_fd', ok, fail))).kind).toBe('ok');
   });
 
   it('buys nothing when the user cancels', async () => {

@@ -13,6 +13,8 @@ interface ProductPurchase {
   purchaseState: number;
   orderId: string;
   consumptionState?: number;
+  /** The account id the phone's billing set when it ordered; Play leaves the field out when none was. */
+  obfuscatedExternalAccountId?: string;
 }
 
 export interface GoogleStandIn {
@@ -39,6 +41,8 @@ export interface GoogleStandIn {
 interface PlayOrder {
   orderId: string;
   state: string;
+  /** The token of the purchase the order paid for. */
+  purchaseToken?: string;
   lineItems: { productId: string; productTitle?: string }[];
 }
 

@@ -18,7 +18,11 @@ function purchaseOf(transaction: CdvTransaction): Purchase {
  * Google Play billing through cordova-plugin-purchase. A purchase stays unconsumed (`finish` not called) until
  * the app has recorded and credited it, so one interrupted after payment shows up again at the next start.
  */
-export function createNativeBilling(cdv: () => CdvPurchaseApi | undefined): StoreBilling {
+export function createNativeBilling(
+  cdv: () => CdvPurchaseApi | undefined,
+  /** The signed-in user, whom a purchase is bought for. */
+  account: () => string | undefined = () => undefined,
+): StoreBilling {
   let initialising: Promise<CdvPurchaseApi> | undefined;
   /** Buyers waiting for the store's word on their product: approved (paid) or pending (not paid yet). */
   const waiting = new Map<string, Array<{ paid(t: CdvTransaction): void; unpaid(): void }>>();
@@ -42,6 +46,10 @@ export function createNativeBilling(cdv: () => CdvPurchaseApi | undefined): Stor
     if (!api) throw new Error('the billing plugin is not installed');
     const { store } = api;
     store.verbosity = showLog ? api.LogLevel.DEBUG : api.LogLevel.WARNING;
+    // Play keeps the buyer on each purchase as its obfuscated account id, and the backend credits an order
+    // only to the user whose id hashes to it: the plugin's 'uuid' form, the MD5 of the user id as a UUID.
+    store.applicationUsername = () => account() || undefined;
+    store.obfuscator = 'uuid';
     store.register(
       PRODUCT_IDS.map((id) => ({ id, type: api.ProductType.CONSUMABLE, platform: api.Platform.GOOGLE_PLAY })),
     );

@@ -35,7 +35,11 @@ export interface NativePlatform {
 }
 
 /** The phone's platform, on Capacitor's plugins and cordova-plugin-purchase. */
-export function createNativePlatform(opts: { web: WebService }): NativePlatform {
+export function createNativePlatform(opts: {
+  web: WebService;
+  /** The signed-in user, whom the store's purchases are bought for. */
+  account?: () => string | undefined;
+}): NativePlatform {
   return {
     services: {
       // The web view's own storage and timers serve as the browser's do; they survive restarts of the app.
@@ -48,7 +52,7 @@ export function createNativePlatform(opts: { web: WebService }): NativePlatform 
       splash: createNativeSplash(SplashScreen),
       keyboard: createNativeKeyboard(Keyboard),
       statusBar: createNativeStatusBar(StatusBar),
-      billing: createNativeBilling(() => (globalThis as { CdvPurchase?: CdvPurchaseApi }).CdvPurchase),
+      billing: createNativeBilling(() => (globalThis as { CdvPurchase?: CdvPurchaseApi }).CdvPurchase, opts.account),
     },
     events: createNativePlatformEvents(document),
     wire(nav) {

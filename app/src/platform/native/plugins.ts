@@ -62,6 +62,9 @@ interface CdvOffer {
 
 interface CdvStore {
   verbosity: number;
+  /** The app's user, read at each order; the plugin hands it to Play obfuscated as `obfuscator` says. */
+  applicationUsername?: string | (() => string | undefined);
+  obfuscator?: 'legacy' | 'uuid' | 'disabled';
   register(products: { id: string; type: string; platform: string }[]): void;
   initialize(platforms: string[]): Promise<CdvError[]>;
   get(productId: string, platform?: string): { getOffer(): CdvOffer | undefined } | undefined;

@@ -5,5 +5,5 @@ import { createNativePlatform } from '.';
 export type { AppPlatform, PlatformContext };
 
 export function createPlatform(ctx: PlatformContext): AppPlatform {
-  return createNativePlatform({ web: ctx.web });
+  return createNativePlatform({ web: ctx.web, account: ctx.account });
 }

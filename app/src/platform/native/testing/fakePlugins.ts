@@ -1,5 +1,6 @@
 // Fakes of the plugins' JavaScript interfaces that answer as the plugins' documentation and Android sources say,
 // failure and cancel replies included. Each fake stands for the device: its state outlives one run of the app.
+import { createHash } from 'node:crypto';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type { AnalyticsApi, CdvError, CdvPurchaseApi, CdvTransaction, DialogApi, FacebookApi } from '../plugins';
 import type { PushApi, ShareApi } from '../plugins';
@@ -190,8 +191,15 @@ export class FakePlayStore {
   available = true;
   /** What the user does in Google Play's purchase dialog. */
   next: 'buy' | 'cancel' | 'pending' = 'buy';
-  readonly purchases: Array<{ orderId: string; productId: string; token: string; state: string; consumed: boolean }> =
-    [];
+  readonly purchases: Array<{
+    orderId: string;
+    productId: string;
+    token: string;
+    state: string;
+    consumed: boolean;
+    /** The obfuscated account id Play keeps on the purchase, when the app gave a user. */
+    accountId?: string;
+  }> = [];
   orders = 0;
 
   run(): CdvPurchaseApi {
@@ -202,6 +210,15 @@ export class FakePlayStore {
   payPending() {
     for (const purchase of this.purchases) if (purchase.state === 'pending') purchase.state = 'approved';
   }
+}
+
+/** The plugin's obfuscation of the application username on Google Play (its default is 'legacy'). */
+function obfuscated(username: string | undefined, obfuscator: 'legacy' | 'uuid' | 'disabled' = 'legacy') {
+  if (!username) return undefined;
+  if (obfuscator === 'disabled') return username;
+  const hash = createHash('md5').update(username, 'utf8').digest('hex');
+  if (obfuscator === 'legacy') return hash;
+  return `${hash.slice(0, 8)}-${hash.slice(8, 12)}-3${hash.slice(13, 16)}-8${hash.slice(17, 20)}-${hash.slice(20)}`;
 }
 
 function cdvPurchaseOver(play: FakePlayStore): CdvPurchaseApi {
@@ -235,6 +252,8 @@ function cdvPurchaseOver(play: FakePlayStore): CdvPurchaseApi {
   });
   const store = {
     verbosity: 0,
+    applicationUsername: undefined as string | (() => string | undefined) | undefined,
+    obfuscator: undefined as 'legacy' | 'uuid' | 'disabled' | undefined,
     register(products: { id: string }[]) {
       products.forEach((p) => registered.add(p.id));
     },
@@ -261,12 +280,15 @@ function cdvPurchaseOver(play: FakePlayStore): CdvPurchaseApi {
               return { isError: true, code: ErrorCode.PAYMENT_CANCELLED, message: 'USER_CANCELED' };
             }
             play.orders += 1;
+            const username =
+              typeof store.applicationUsername === 'function' ? store.applicationUsername() : store.applicationUsername;
             const purchase = {
               orderId: `GPA.3301-${String(play.orders).padStart(4, '0')}`,
               productId,
               token: `token-${play.orders}-${productId}`,
               state: play.next === 'pending' ? 'pending' : 'approved',
               consumed: false,
+              accountId: obfuscated(username, store.obfuscator),
             };
             play.purchases.push(purchase);
             fire(purchase.state === 'approved' ? 'approved' : 'pending', transactionOf(purchase));

@@ -1,0 +1,115 @@
+// A short-lived cache of the public game-data reads: every visitor of a heat asks the same odds-board query,
+// and answering it takes five database queries and the text-flag trigger. Writes of game data by this process
+// clear the cache at once; writes by other processes on the same database are seen when an entry expires.
+
+/** The classes everyone reads and only operators (and the stake books, through the server) write. */
+export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes', 'athleteHeats']);
+
+/** No reply is older than this when it is served: other server processes' writes show within this time. */
+const CACHE_TTL_MS = 1000;
+
+const MAX_ENTRIES = 500;
+
+interface Entry {
+  expires: number;
+  /** The reply as JSON text: every hit gets its own copy, which callers may change freely. */
+  json: string;
+}
+
+export interface ReadAuth {
+  isMaster?: boolean;
+  isMaintenance?: boolean;
+  isReadOnly?: boolean;
+}
+
+/** The class names a `where` names anywhere (sub-queries, pointers, $relatedTo). */
+function namesOnlyGameData(value: unknown, depth = 0): boolean {
+  if (depth > 20) return false;
+  if (Array.isArray(value)) return value.every((item) => namesOnlyGameData(item, depth + 1));
+  if (!value || typeof value !== 'object') return true;
+  for (const [key, item] of Object.entries(value)) {
+    if (key === 'className' && !(typeof item === 'string' && GAME_DATA.has(item))) return false;
+    if (!namesOnlyGameData(item, depth + 1)) return false;
+  }
+  return true;
+}
+
+/** True when every record in a reply, included ones too, is readable by everyone. */
+function allPublic(value: unknown, depth = 0): boolean {
+  if (depth > 20) return false;
+  if (Array.isArray(value)) return value.every((item) => allPublic(item, depth + 1));
+  if (!value || typeof value !== 'object') return true;
+  const acl = (value as { ACL?: Record<string, { read?: boolean }> }).ACL;
+  if (acl && typeof acl === 'object' && acl['*']?.read !== true) return false;
+  return Object.values(value).every((item) => allPublic(item, depth + 1));
+}
+
+export class GameDataCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly loading = new Map<string, Promise<string>>();
+  /** Moves at the start and at the end of every game-data write; a read overlapping one is not kept. */
+  private generation = 0;
+  hits = 0;
+  misses = 0;
+
+  constructor(
+    private readonly ttlMs = CACHE_TTL_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** The cache key of a read that may be shared by every non-operator caller, or undefined. */
+  keyOf(className: string, auth: ReadAuth | undefined, where: unknown, options: unknown): string | undefined {
+    if (!GAME_DATA.has(className) || !auth || auth.isMaster || auth.isMaintenance || auth.isReadOnly) return undefined;
+    if (!namesOnlyGameData(where) || !namesOnlyGameData(options)) return undefined;
+    return JSON.stringify([className, where ?? null, options ?? null]);
+  }
+
+  /**
+   * A cached reply, or the one `load` gives (kept when no write overlapped it and all its records are public).
+   * Callers that miss together share one load; an entry past three quarters of its life is refreshed in the
+   * background while it is still served, so a busy key never makes its callers wait.
+   */
+  async read<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const now = this.now();
+    const entry = this.entries.get(key);
+    if (entry && entry.expires > now) {
+      this.hits += 1;
+      if (entry.expires - now < this.ttlMs / 4 && !this.loading.has(key)) void this.fill(key, load).catch(() => {});
+      return JSON.parse(entry.json) as T;
+    }
+    this.misses += 1;
+    const json = await (this.loading.get(key) ?? this.fill(key, load));
+    return JSON.parse(json) as T;
+  }
+
+  private fill<T>(key: string, load: () => Promise<T>): Promise<string> {
+    const started = this.now();
+    const generation = this.generation;
+    const loading = load().then((reply) => {
+      const json = JSON.stringify(reply);
+      if (generation === this.generation && allPublic(reply)) {
+        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.delete(key);
+        this.entries.set(key, { expires: started + this.ttlMs, json });
+      }
+      return json;
+    });
+    this.loading.set(key, loading);
+    const done = () => {
+      if (this.loading.get(key) === loading) this.loading.delete(key);
+    };
+    loading.then(done, done);
+    return loading;
+  }
+
+  /** A game-data write starts or ends: nothing read before it is served again. */
+  invalidate(): void {
+    this.generation += 1;
+    this.entries.clear();
+    this.loading.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
