@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
@@ -48,6 +49,8 @@ export type StartOptions = Partial<ServerSettings> & {
   peers?: Partial<PeerSettings> & Pick<PeerDeps, 'fetch' | 'httpAgent'>;
 };
 
+/** The sandbox's people, tokens, posts, scores, orders and installations, beside the embedded database. */
+const SANDBOX_FILE = 'sandbox.json';
 // PGlite never vacuums by itself; a database on disk gets fresh statistics and its dead rows cleared this often.
 const VACUUM_EVERY_MS = 30 * 60_000;
 
@@ -110,7 +113,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     cleanups.unshift(() => database.stop());
     const { ParseServer } = await loaded;
 
-    const sandbox = settings.sandbox ? createSandbox({ storeInitFails: settings.storeInitFail }) : undefined;
+    const sandbox = settings.sandbox
+      ? createSandbox({
+          storeInitFails: settings.storeInitFail,
+          file: settings.dataDir === MEMORY ? undefined : join(settings.dataDir, SANDBOX_FILE),
+        })
+      : undefined;
+    // Written last, once the server takes no more requests.
+    if (sandbox) cleanups.unshift(async () => sandbox.flush());
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
     // Cloud Code reaches the ledger once the database is up.
     const books: { ledger?: Ledger } = {};

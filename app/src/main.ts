@@ -9,6 +9,7 @@ import './platform/sandbox/notice.css';
 import './theme.css';
 import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
+import { createDebugLog } from './backend/log';
 import { createKeyedWebService, createWebService } from './backend/webService';
 import { betsCtrl } from './betting/betsCtrl';
 import { StakePanel } from './betting/stakePanel';
@@ -16,7 +17,7 @@ import { compCtrl } from './browsing/compCtrl';
 import { eventsCtrl } from './browsing/eventsCtrl';
 import { heatSource } from './browsing/heatData';
 import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
-import { prefersReducedMotion } from './platform/sandbox/page';
+import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
 import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
@@ -26,32 +27,53 @@ import { readSettings } from './settings';
 import { createBetSharing } from './sharing/betShare';
 import { shareProps } from './sharing/props';
 import { checkFbProp } from './sharing/propsCheck';
+import { ConnectionWatch, healthProbe, watchedFetch } from './shell/connection';
+import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
-import { createPanel } from './shell/panels';
+import { createPanel, openPanels } from './shell/panels';
 import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
 
-// Settings, then the platform's services and the backend's.
+// Settings, then the platform's services and the backend's. Every request tells the connection watch
+// whether it got a reply.
 const settings = readSettings(import.meta.env, window.location.origin);
 const sheets = createSheets();
 // The signed-in user, for the whole run; the store's purchases are bought for them.
 const user = createUserState();
+const plainFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+const fetchWatched = watchedFetch(
+  { noReply: () => connection.noReply(), replied: () => connection.replied() },
+  plainFetch,
+);
 const baseUrl = createBaseUrl(settings.backendUrl);
-const web = createWebService({ baseUrl, settings });
+const web = createWebService({
+  baseUrl,
+  settings,
+  fetch: fetchWatched,
+  // Reply bodies hold players' data: only development builds log them.
+  log: createDebugLog(undefined, { bodies: import.meta.env.MODE === 'development' }),
+  onSessionEnded: () => footer.sessionEnded(),
+});
 // The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
 const platform = createPlatform({
   origin: window.location.origin,
   web,
   sheets,
   alerts: lazyAlerts,
+  fetch: fetchWatched,
   account: () => user.userid,
 });
 const services: Services = { settings, baseUrl, web, ...platform.services };
+const connection = new ConnectionWatch({
+  timers: services.timers,
+  probe: healthProbe(baseUrl.wsUrl(), plainFetch),
+  onReconnect: () => footer.reloadScreen(),
+});
 
 // What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
 const overlay = createBusyOverlay();
@@ -78,17 +100,17 @@ function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
         presentation,
         user,
         games,
-        new StakePanel({ services, user, presentation, makePanel: createPanel, sharing }),
+        new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
       );
     case 'tab.newbets':
-      return new betsCtrl({ services, user, presentation, makePanel: createPanel, sharing });
+      return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
     case 'tab.leaderboard':
       return new leaderBoardCtrl(services, presentation);
   }
 }
 
 const nav = createNavigation(makeScreen);
-const accounts = new Accounts(services, user, { overlay, nav });
+const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() });
 const footer = new footerCtrl({
   services,
   user,
@@ -112,8 +134,13 @@ watch(
   (address) => address && pushes.shellReady(),
 );
 
-platform.wire(nav);
-createApp(App, { view: { nav, overlay, refresher, user }, footer, sheets })
+// Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
+platform.wire({
+  address: () => nav.address(),
+  back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
+});
+onVisibilityChange(document, (visible) => connection.setVisible(visible));
+createApp(App, { view: { nav, overlay, refresher, user, connection: connection.state }, footer, sheets })
   .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
   .mount('#app');
 accounts.attach(platform.events);

@@ -68,7 +68,7 @@ function holdsUnsavedObject(Parse: ParseSdk, value: unknown, depth: number): boo
  * A pointer without an objectId makes Parse Server fail while it logs the trigger's outcome, and the request
  * is never answered; such fields are dropped and the write refused before anything else runs.
  */
-export function refuseBrokenPointers(Parse: ParseSdk, object: ParseObject): void {
+function refuseBrokenPointers(Parse: ParseSdk, object: ParseObject): void {
   const broken = Object.keys(object.attributes).filter((key) => holdsUnsavedObject(Parse, object.get(key), 0));
   if (!broken.length) return;
   for (const key of broken) object.unset(key);

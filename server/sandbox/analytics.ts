@@ -44,4 +44,13 @@ export class Analytics {
     );
     return router;
   }
+
+  snapshot(): { appIds: string[]; events: AnalyticsEvent[] } {
+    return { appIds: this.appIds, events: this.events };
+  }
+
+  restore(state: { appIds?: string[]; events?: AnalyticsEvent[] }): void {
+    this.appIds.push(...(state.appIds ?? []));
+    this.events.push(...(state.events ?? []));
+  }
 }

@@ -2,6 +2,7 @@ import { Router } from 'express';
 import { Analytics } from './analytics';
 import { jsonBody, jsonErrors } from './http';
 import { inspectorPage } from './overviewPage';
+import { openSandboxFile, type Persisted } from './persist';
 import { PushService } from './push';
 import { SocialNetwork } from './social';
 import { socialRoutes } from './socialRoutes';
@@ -14,15 +15,37 @@ export interface Sandbox {
   store: Store;
   push: PushService;
   analytics: Analytics;
+  /** Writes what is not saved yet; the server calls it when it stops. */
+  flush(): void;
 }
 
-/** Stand-ins for the social network, the store, push and analytics, with state held in memory. */
-export function createSandbox(options: { storeInitFails: boolean }): Sandbox {
+export interface SandboxOptions {
+  storeInitFails: boolean;
+  /** The file that keeps the records across restarts; without one they live in memory only. */
+  file?: string;
+}
+
+// Reads (the inspector, lists, a profile) change nothing; draining the push inbox does.
+function changes(method: string, path: string): boolean {
+  return method !== 'GET' || path.startsWith('/push/inbox/');
+}
+
+/** Stand-ins for the social network, the store, push and analytics, kept in `file` when one is given. */
+export function createSandbox(options: SandboxOptions): Sandbox {
   const social = new SocialNetwork();
   const store = new Store(options.storeInitFails);
   const push = new PushService();
   const analytics = new Analytics();
+  const parts: Record<string, Persisted> = { social, store, push, analytics };
+  const file = options.file ? openSandboxFile(options.file, parts) : undefined;
   const router = Router();
+  if (file) {
+    push.onChange = () => file.changed();
+    router.use((req, res, next) => {
+      if (changes(req.method, req.path)) res.on('finish', () => file.changed());
+      next();
+    });
+  }
   router.use(jsonBody);
   router.use('/social', socialRoutes(social));
   router.use('/store', store.routes());
@@ -38,5 +61,5 @@ export function createSandbox(options: { storeInitFails: boolean }): Sandbox {
     res.status(404).json({ error: 'not found' });
   });
   router.use(jsonErrors);
-  return { router, social, store, push, analytics };
+  return { router, social, store, push, analytics, flush: () => file?.flush() };
 }

@@ -20,6 +20,8 @@ interface Push {
 export class PushService {
   readonly installations: Installation[] = [];
   readonly pushes: Push[] = [];
+  /** Told of a push the backend queued outside any sandbox request, so it is saved too. */
+  onChange?: () => void;
 
   routes(): Router {
     const router = Router();
@@ -55,6 +57,15 @@ export class PushService {
     return router;
   }
 
+  snapshot(): { installations: Installation[]; pushes: Push[] } {
+    return { installations: this.installations, pushes: this.pushes };
+  }
+
+  restore(state: { installations?: Installation[]; pushes?: Push[] }): void {
+    this.installations.push(...(state.installations ?? []));
+    this.pushes.push(...(state.pushes ?? []));
+  }
+
   /** A push from the backend: false when no such installation was made here. */
   deliver(installationId: string, data: unknown): boolean {
     if (!this.installations.some((i) => i.installationId === installationId)) return false;
@@ -65,6 +76,7 @@ export class PushService {
   private enqueue(installationId: string, data: unknown): string {
     const push = { id: randomUUID(), installationId, data, taken: false, sentAt: new Date().toISOString() };
     pushBounded(this.pushes, push);
+    this.onChange?.();
     return push.id;
   }
 

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { MAX_RECORDS, pushBounded, setBounded } from './bounded';
 import { HttpError } from './http';
 
@@ -37,6 +37,20 @@ export function isPersonId(id: string): boolean {
   return ID_FORM.test(id);
 }
 
+/** Tokens are kept by their hash, so the sandbox's saved records hold no usable token. */
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export interface SocialSnapshot {
+  people: Person[];
+  friends: [string, string[]][];
+  tokens: [string, string][];
+  scores: [string, number][];
+  posts: Post[];
+  invites: Invite[];
+}
+
 export function fullName(person: Person): string {
   return [person.first_name, person.last_name].filter(Boolean).join(' ');
 }
@@ -72,17 +86,17 @@ export class SocialNetwork {
   login(id: string): { accessToken: string; userID: string } {
     if (!this.people.has(id)) throw new HttpError(404, `no person ${id}`);
     const accessToken = randomBytes(24).toString('base64url');
-    setBounded(this.tokens, accessToken, id, MAX_TOKENS);
+    setBounded(this.tokens, tokenKey(accessToken), id, MAX_TOKENS);
     return { accessToken, userID: id };
   }
 
   logout(token: string): void {
-    this.tokens.delete(token);
+    this.tokens.delete(tokenKey(token));
   }
 
   /** The person an access token belongs to, or undefined for unknown and revoked tokens. */
   validate(token: string): string | undefined {
-    const id = this.tokens.get(token);
+    const id = this.tokens.get(tokenKey(token));
     return id !== undefined && this.people.has(id) ? id : undefined;
   }
 
@@ -128,6 +142,26 @@ export class SocialNetwork {
       .filter((personId) => this.scores.has(personId))
       .map((personId) => ({ user: { id: personId, name: this.nameOf(personId) }, score: this.scores.get(personId)! }))
       .sort((x, y) => y.score - x.score);
+  }
+
+  snapshot(): SocialSnapshot {
+    return {
+      people: this.listPeople(),
+      friends: [...this.friends].map(([id, set]) => [id, [...set]]),
+      tokens: [...this.tokens],
+      scores: [...this.scores],
+      posts: this.posts,
+      invites: this.invites,
+    };
+  }
+
+  restore(state: SocialSnapshot): void {
+    for (const person of state.people ?? []) this.people.set(person.id, person);
+    for (const [id, ids] of state.friends ?? []) this.friends.set(id, new Set(ids));
+    for (const [key, id] of state.tokens ?? []) this.tokens.set(key, id);
+    for (const [id, score] of state.scores ?? []) this.scores.set(id, score);
+    this.posts.push(...(state.posts ?? []));
+    this.invites.push(...(state.invites ?? []));
   }
 
   private nameOf(id: string): string {

@@ -119,6 +119,14 @@ export class Store {
     return router;
   }
 
+  snapshot(): Order[] {
+    return this.orders;
+  }
+
+  restore(orders: Order[]): void {
+    this.orders.push(...orders);
+  }
+
   private product(productId: string): string {
     if (!PRODUCTS.some((p) => p.productId === productId)) throw new HttpError(404, `no product ${productId}`);
     return productId;

@@ -35,14 +35,14 @@ function mailDomain(): string {
 }
 
 /** True when no competition exists yet. */
-export async function worldIsEmpty(rest: ParseRest): Promise<boolean> {
+async function worldIsEmpty(rest: ParseRest): Promise<boolean> {
   // Not `count`: without a `where`, Parse on PostgreSQL answers the planner's estimate.
   const reply = await rest.get<{ results: unknown[] }>('classes/competitions?limit=1&keys=objectId');
   return reply.results.length === 0;
 }
 
 /** The sandbox people and friendships; people that exist already are kept. Returns how many were added. */
-export async function seedPeople(origin: string): Promise<number> {
+async function seedPeople(origin: string): Promise<number> {
   let added = 0;
   const post = (path: string, body: unknown) =>
     fetch(`${origin}/sandbox/social/${path}`, {

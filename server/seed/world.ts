@@ -3,13 +3,13 @@
 /** A flag as seeded: a Boolean, or the text "true" some older records hold. */
 export type SeedFlag = boolean | 'true';
 
-export interface SeedEntry {
+interface SeedEntry {
   athlete: string;
   odds?: number;
   visible?: boolean;
 }
 
-export interface SeedHeat {
+interface SeedHeat {
   name: string;
   sortOrder: number;
   open: SeedFlag;
@@ -19,7 +19,7 @@ export interface SeedHeat {
   settledFor?: string;
 }
 
-export interface SeedEvent {
+interface SeedEvent {
   name: string;
   sortOrder: number;
   visible: boolean;

@@ -6,6 +6,7 @@ import { AccountService } from './createUser';
 import { registerInstallation } from './installation';
 import { ProfileRefresh } from './profileRefresh';
 import { SessionKeeper } from './session';
+import { SessionEnd } from './sessionEnd';
 import { SignIn } from './signIn';
 import { SignOut } from './signOut';
 import { StartUp } from './startUp';
@@ -14,6 +15,8 @@ import type { UserState } from '../services/user';
 export interface AccountsPresentation {
   overlay: BusyOverlay;
   nav: Pick<Navigation, 'open'>;
+  /** Greets a new account after its first sign-in. */
+  welcome?(): void;
 }
 
 /** Start-up, the profile refresh, sign-in, sign-out and account creation, over one `UserState`. */
@@ -25,6 +28,7 @@ export class Accounts {
   private readonly startUp: StartUp;
   private readonly signIn: SignIn;
   private readonly signOut: SignOut;
+  private readonly sessionEnd: SessionEnd;
 
   constructor(
     readonly services: Services,
@@ -43,10 +47,12 @@ export class Accounts {
       profile: this.profile,
       tavorin: this.tavorinService,
       registerInstallation: () => this.registerInstallation(),
+      welcome: () => presentation.welcome?.(),
     };
     this.startUp = new StartUp(ctx);
     this.signIn = new SignIn(ctx);
     this.signOut = new SignOut(ctx);
+    this.sessionEnd = new SessionEnd(ctx);
   }
 
   /** Hooks start-up to the platform's "deviceready" and platform-ready events. */
@@ -75,6 +81,11 @@ export class Accounts {
   /** The whole sign-in; `signInPanel` closes when it succeeds. */
   facebookLogin(signInPanel: Panel): void {
     this.signIn.facebookLogin(signInPanel);
+  }
+
+  /** The backend refused the session in use: signed out locally, with one notice. */
+  sessionEnded(): void {
+    this.sessionEnd.sessionEnded();
   }
 
   /** Sign-out; `settingsPanel` closes when it succeeds. */

@@ -15,4 +15,6 @@ export interface AccountsContext {
   profile: ProfileRefresh;
   tavorin: AccountService;
   registerInstallation(): void;
+  /** Greets a new account after its first sign-in. */
+  welcome(): void;
 }

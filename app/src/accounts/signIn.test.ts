@@ -67,6 +67,8 @@ describe('facebookLogin', () => {
       'timers.every 30000',
       'web.POST installations',
       'overlay.hide',
+      // A new account is greeted once; the returning paths below never are.
+      'welcome',
     ]);
 
     expect(t.user).toEqual({

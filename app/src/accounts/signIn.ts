@@ -63,6 +63,7 @@ export class SignIn {
     refresh.upDateProfile();
     this.ctx.registerInstallation();
     overlay.hide();
+    this.ctx.welcome();
   }
 
   /** A known login: load its bankroll, or make the one a broken earlier sign-up left missing. */

@@ -87,6 +87,8 @@ export interface HeatRecord extends ParseRecord {
   sortOrder?: number;
   eventId?: Pointer | EventRecord;
   totalWagered?: number;
+  /** Set by settling: the athlete who won. */
+  winnerId?: Pointer;
 }
 
 interface AthleteRecord extends ParseRecord {

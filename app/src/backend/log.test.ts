@@ -48,4 +48,19 @@ describe('createDebugLog', () => {
     createDebugLog((l) => lines.push(l)).reply('GET', status, body);
     expect(lines).toEqual([line]);
   });
+
+  it('without bodies (a production build) keeps one line per request and reply, with no reply data', () => {
+    const lines: string[] = [];
+    const log = createDebugLog((l) => lines.push(l), { bodies: false });
+    log.request('GET', 'http://127.0.0.1:8100/1/classes/userData');
+    log.reply('GET', 200, '{"results":[{"money":1000,"objectId":"D1"}]}');
+    log.reply('PUT', 400, '{"code":209,"error":"Invalid session token"}');
+    log.reply('GET', undefined, '');
+    expect(lines).toEqual([
+      'GET http://127.0.0.1:8100/1/classes/userData',
+      'GET OK 200',
+      'PUT ERR 400',
+      'GET NO REPLY',
+    ]);
+  });
 });

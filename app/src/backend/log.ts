@@ -49,7 +49,15 @@ function replyText(body: string): string {
   }
 }
 
-export function createDebugLog(sink: LogSink = (line) => console.debug(line)): DebugLog {
+/**
+ * `bodies` false (a production build) leaves the replies' JSON out: their lines keep the method and status,
+ * so the log still shows each request and whether it was answered, but no player's data.
+ */
+export function createDebugLog(
+  sink: LogSink = (line) => console.debug(line),
+  options: { bodies?: boolean } = {},
+): DebugLog {
+  const bodies = options.bodies ?? true;
   return {
     request(method, address) {
       sink(`${method} ${withoutCredentials(address)}`);
@@ -60,7 +68,7 @@ export function createDebugLog(sink: LogSink = (line) => console.debug(line)): D
         return;
       }
       const tag = status >= 200 && status <= 299 ? 'OK' : 'ERR';
-      sink(`${method} ${tag} ${status} ${replyText(body)}`);
+      sink(bodies ? `${method} ${tag} ${status} ${replyText(body)}` : `${method} ${tag} ${status}`);
     },
   };
 }

@@ -291,3 +291,70 @@ describe('the debug log', () => {
     for (const secret of [...secrets, basic]) expect(lines.join('\n')).not.toContain(secret);
   });
 });
+
+describe('a refused session', () => {
+  const refused = { status: 400, body: '{"code":209,"error":"Invalid session token"}' };
+
+  it("is dropped at the first 209 and reported once, after the failing request's own handler", async () => {
+    const events: string[] = [];
+    const web = createWebService({
+      baseUrl: createBaseUrl(`${origin}/1/`),
+      settings,
+      log: createDebugLog(() => {}),
+      onSessionEnded: () => events.push('ended'),
+    });
+    web.setSessionToken('r:old');
+    reply = refused;
+    // Two requests in flight with the same session: one report.
+    const both = Promise.all([
+      run((ok, fail) => web.get('classes/competitions', ok, (e) => (events.push('fail 1'), fail(e)))),
+      run((ok, fail) => web.get('classes/events', ok, (e) => (events.push('fail 2'), fail(e)))),
+    ]);
+    await both;
+    await flush();
+    expect(events.filter((e) => e === 'ended')).toHaveLength(1);
+    expect(events.indexOf('ended')).toBeGreaterThan(events.indexOf('fail 1'));
+    // The next request goes out without the refused token.
+    reply = { status: 200, body: '{"results":[]}' };
+    await run((ok, fail) => web.get('classes/competitions', ok, fail));
+    expect(seen.at(-1)?.headers['x-parse-session-token']).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined, Reply]>([
+    ['another error code', 'r:s', { status: 404, body: '{"code":101,"error":"Object not found."}' }],
+    ['a 209 to a request sent without a session', undefined, refused],
+  ])('is not reported for %s', async (_name, token, answer) => {
+    const ended = vi.fn();
+    const web = createWebService({
+      baseUrl: createBaseUrl(`${origin}/1/`),
+      settings,
+      log: createDebugLog(() => {}),
+      onSessionEnded: ended,
+    });
+    web.setSessionToken(token);
+    reply = answer;
+    await run((ok, fail) => web.get('classes/competitions', ok, fail));
+    await flush();
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('a reply to a request sent with an older session does not end the newer one', async () => {
+    const ended = vi.fn();
+    const web = createWebService({
+      baseUrl: createBaseUrl(`${origin}/1/`),
+      settings,
+      log: createDebugLog(() => {}),
+      onSessionEnded: ended,
+    });
+    web.setSessionToken('r:old');
+    reply = refused;
+    const late = run((ok, fail) => web.get('classes/competitions', ok, fail));
+    web.setSessionToken('r:new');
+    await late;
+    await flush();
+    expect(ended).not.toHaveBeenCalled();
+    reply = { status: 200, body: '{}' };
+    await run((ok, fail) => web.get('users/me', ok, fail));
+    expect(seen.at(-1)?.headers['x-parse-session-token']).toBe('r:new');
+  });
+});

@@ -8,7 +8,12 @@ export interface WebServiceDeps {
   settings: Pick<Settings, 'appId' | 'clientKey' | 'restKey'>;
   fetch?: typeof fetch;
   log?: DebugLog;
+  /** The backend refused the session this client sent (code 209): it is dropped here, and this runs once. */
+  onSessionEnded?: () => void;
 }
+
+/** Parse's code for a session token it does not (or no longer) accept. */
+const INVALID_SESSION_TOKEN = 209;
 
 type Method = 'GET' | 'PUT' | 'POST';
 type Outcome = { ok: true; reply: unknown } | { ok: false; error: ParseError | undefined };
@@ -61,7 +66,8 @@ class Channel {
       headers['X-Parse-Application-Id'] = this.deps.settings.appId;
       headers['X-Parse-REST-API-Key'] = this.deps.settings.restKey;
     }
-    if (this.sessionToken) headers['X-Parse-Session-Token'] = this.sessionToken;
+    const session = this.sessionToken;
+    if (session) headers['X-Parse-Session-Token'] = session;
     if (data !== undefined) headers['Content-Type'] = 'application/json';
 
     // The request starts now; the handlers run later, once, whatever happens.
@@ -69,7 +75,16 @@ class Channel {
       // The reply is the caller's to read: it named the shape it expects.
       if (outcome.ok) deliver(onSuccess, outcome.reply as never);
       else deliver(onFailure, outcome.error);
+      if (!outcome.ok && outcome.error?.code === INVALID_SESSION_TOKEN) this.sessionRefused(session);
     });
+  }
+
+  /** Only the first refusal of the session in use counts; replies to requests sent with an older one do not. */
+  private sessionRefused(sent: string | undefined): void {
+    if (!sent || sent !== this.sessionToken) return;
+    this.sessionToken = undefined;
+    const ended = this.deps.onSessionEnded;
+    if (ended) deliver(() => ended(), undefined);
   }
 
   private async exchange(

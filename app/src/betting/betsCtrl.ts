@@ -57,6 +57,10 @@ export class betsCtrl implements ScreenController {
     this.claimPanel = deps.makePanel('claimbet');
     this.livePanel = deps.makePanel('livebet');
     this.lostPanel = deps.makePanel('lostbet');
+    // The device's back closes them as their close crosses do.
+    this.claimPanel.closeWith?.(() => this.closeClaimMod());
+    this.livePanel.closeWith?.(() => this.closeLiveMod());
+    this.lostPanel.closeWith?.(() => this.closeLostMod());
   }
 
   get rows(): BetRow[] {

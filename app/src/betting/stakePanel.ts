@@ -58,6 +58,9 @@ export class StakePanel {
     this.state = reactive<StakeState>({ betAdded: 0 });
     this.stakePanel = deps.makePanel('goodluck');
     this.betPlacedPanel = deps.makePanel('goodbet');
+    // The device's back closes them as their own back arrow and close cross do.
+    this.stakePanel.closeWith?.(() => this.closeBetting());
+    this.betPlacedPanel.closeWith?.(() => this.anotherBet());
   }
 
   /** The bankroll the panel shows: it follows the user's shown balance. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Flag } from '../backend/catalogue';
-import { athleteSelection, bannerFor, boardOpen } from './board';
+import type { AthleteHeatRecord } from '../backend/catalogue';
+import { athleteSelection, bannerFor, boardOpen, heatContext, winnerName } from './board';
 import { oddsRow } from './testing/fixtures';
 
 describe('banner rule', () => {
@@ -50,5 +51,52 @@ describe('row form', () => {
 
   it('a row hands over the athlete’s id, "_" and the heat’s id', () => {
     expect(athleteSelection(oddsRow('ath9', 4, true, 'heat3'))).toBe('ath9_heat3');
+  });
+});
+
+describe("the settled board's winner", () => {
+  const settled = (winner?: string): AthleteHeatRecord[] =>
+    ['A1', 'A2'].map((athlete) => {
+      const row = oddsRow(athlete, 2, false);
+      if (winner) row.heatId.winnerId = { __type: 'Pointer', className: 'athletes', objectId: winner };
+      return row;
+    });
+
+  it.each<[string, AthleteHeatRecord[], string | undefined]>([
+    ['a winner among the rows', settled('A2'), 'Athlete A2'],
+    ['a winner not among the visible rows', settled('A9'), undefined],
+    ['a closed heat not settled yet', settled(), undefined],
+    ['no rows', [], undefined],
+  ])('%s', (_name, rows, expected) => {
+    expect(winnerName(rows)).toBe(expected);
+  });
+});
+
+describe("the line under the board's title", () => {
+  const withEvent = (eventId: unknown): AthleteHeatRecord[] => {
+    const row = oddsRow('A1', 2, true);
+    row.heatId.eventId = eventId as AthleteHeatRecord['heatId']['eventId'];
+    return [row];
+  };
+
+  it.each<[string, AthleteHeatRecord[], string | undefined]>([
+    [
+      'event and competition included',
+      withEvent({ objectId: 'E1', name: '100 m Men', competitionId: { objectId: 'C1', name: 'Summer Games' } }),
+      '100 m Men · Summer Games',
+    ],
+    [
+      'the competition only as a pointer',
+      withEvent({
+        objectId: 'E1',
+        name: '100 m Men',
+        competitionId: { __type: 'Pointer', className: 'competitions', objectId: 'C1' },
+      }),
+      '100 m Men',
+    ],
+    ['the event only as a pointer', withEvent({ __type: 'Pointer', className: 'events', objectId: 'E1' }), undefined],
+    ['no rows', [], undefined],
+  ])('%s', (_name, rows, expected) => {
+    expect(heatContext(rows)).toBe(expected);
   });
 });

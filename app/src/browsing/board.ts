@@ -1,4 +1,4 @@
-import type { AthleteHeatRecord } from '../backend/catalogue';
+import type { AthleteHeatRecord, CompetitionRecord, EventRecord } from '../backend/catalogue';
 import { isClosedFlag, isTrueOrText } from './flags';
 
 /** What one odds reply does to the board's banners and its odds refresh. */
@@ -28,4 +28,25 @@ export function boardOpen(rows: readonly AthleteHeatRecord[]): boolean {
 /** What an open row hands to startBetting: the athlete's id, "_", the heat's id. */
 export function athleteSelection(row: AthleteHeatRecord): string {
   return `${row.athleteId.objectId}_${row.heatId.objectId}`;
+}
+
+/** The name of a settled heat's winner among the rows; undefined while the heat has none. */
+export function winnerName(rows: readonly AthleteHeatRecord[]): string | undefined {
+  const winner = rows[0]?.heatId?.winnerId?.objectId;
+  if (!winner) return undefined;
+  return rows.find((row) => row.athleteId?.objectId === winner)?.athleteId.name;
+}
+
+function included<T extends { name: string }>(value: unknown): T | undefined {
+  return value !== null && typeof value === 'object' && typeof (value as T).name === 'string'
+    ? (value as T)
+    : undefined;
+}
+
+/** The board's second title line: the heat's event and competition, which the odds load includes. */
+export function heatContext(rows: readonly AthleteHeatRecord[]): string | undefined {
+  const event = included<EventRecord>(rows[0]?.heatId?.eventId);
+  const competition = included<CompetitionRecord>(event?.competitionId);
+  const names = [event?.name, competition?.name].filter((name): name is string => !!name);
+  return names.length > 0 ? names.join(' · ') : undefined;
 }

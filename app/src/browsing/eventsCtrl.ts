@@ -4,7 +4,7 @@ import type { AthleteHeatRecord, EventRecord, HeatRecord, ListReply } from '../b
 import type { Services, TimerHandle } from '../services';
 import { StorageKey } from '../services/storage';
 import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
-import { athleteSelection, bannerFor, boardOpen } from './board';
+import { athleteSelection, bannerFor, boardOpen, heatContext, winnerName } from './board';
 import { heatListedOpen, isTrue } from './flags';
 import type { HeatSource } from './heatData';
 import { eventsLoad, oddsLoad, resultsOf } from './requests';
@@ -31,6 +31,8 @@ export interface EventsState {
   loadedRef: boolean;
   /** Shows "betting closed". */
   isHeatClosed: boolean;
+  /** An odds reply has arrived, so an empty board is a heat without visible athletes, not a load under way. */
+  oddsAnswered?: boolean;
 }
 
 /** One row of the heats screen: the heat and whether the list marks it open. */
@@ -87,6 +89,16 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
   /** Whether the odds board's rows are open (tappable) rather than grey. */
   get isHeatOpen(): boolean {
     return boardOpen(this.state.athletData);
+  }
+
+  /** The odds board's line under its title: event and competition. */
+  get heatContext(): string | undefined {
+    return heatContext(this.state.athletData);
+  }
+
+  /** The winner of a settled heat, named above its grey rows. */
+  get winnerName(): string | undefined {
+    return this.isHeatOpen ? undefined : winnerName(this.state.athletData);
   }
 
   /** Whether the odds refresh runs; for the view and tests, never needed to drive it. */
@@ -222,6 +234,7 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
     this.state.isHeatClosed = banner.isHeatClosed;
     if (banner.stop) this.stopFight();
     this.state.athletData = rows;
+    this.state.oddsAnswered = true;
   }
 
   private read(key: string): string {

@@ -14,6 +14,8 @@ export interface PlatformContext {
   web: WebService;
   sheets: Sheets;
   alerts: AlertMaker;
+  /** The `fetch` the platform's own requests go through. */
+  fetch?: typeof fetch;
   /** The signed-in user, whom the store's purchases are bought for. */
   account?: () => string | undefined;
 }
@@ -34,6 +36,7 @@ export function createPlatform(ctx: PlatformContext): AppPlatform {
     notify: ctx.sheets.presentNotification,
     account: ctx.account,
     alerts: ctx.alerts,
+    fetch: ctx.fetch,
   });
   return { ...platform, wire: (nav) => wirePage(window, nav) };
 }

@@ -48,6 +48,8 @@ export interface Panel {
   readonly isOpen: boolean;
   show(): void;
   hide(): void;
+  /** The owner's close operation (its cross or back arrow), which the device's back runs; hide by default. */
+  closeWith?(close: () => void): void;
 }
 
 /** Presentation conventions every controller uses. */

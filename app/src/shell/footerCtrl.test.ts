@@ -22,6 +22,7 @@ function setUp(options: { user?: Partial<UserState>; hooks?: FooterHooks; start?
       signin: new FakePanel('signin', t.journal),
       getmorefd: new FakePanel('getmorefd', t.journal),
       faq: new FakePanel('faq', t.journal),
+      welcome: new FakePanel('welcome', t.journal),
     },
   });
   if (options.start ?? true) footer.start();

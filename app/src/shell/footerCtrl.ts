@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { UserState } from '../services/user';
 import { Paths, type RemoteConfig } from '../backend/catalogue';
 import type { Services } from '../services';
-import { createPanel } from './panels';
+import { createPanel, type PanelStack } from './panels';
 import type { Panel, Presentation } from '../services/presentation';
 
 /** State of the tab shell that its panels show. */
@@ -13,7 +13,7 @@ export interface FooterState {
   propCheck?: boolean;
 }
 
-type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq';
+type FooterPanelName = 'settings' | 'signin' | 'getmorefd' | 'faq' | 'welcome';
 
 /** Operations of the features behind the shell's buttons, handed in by the composition root. */
 export interface FooterHooks {
@@ -29,6 +29,7 @@ interface FooterAccounts {
   upDateProfile(): void;
   facebookLogin(signInPanel: Panel): void;
   signOut1(settingsPanel: Panel): void;
+  sessionEnded(): void;
 }
 
 export interface FooterDeps {
@@ -43,9 +44,15 @@ export interface FooterDeps {
 
 export type FooterPanels = Record<FooterPanelName, Panel>;
 
-/** The tab shell's four panels, closed. */
-export function createFooterPanels(): FooterPanels {
-  return { settings: createPanel(), signin: createPanel(), getmorefd: createPanel(), faq: createPanel() };
+/** The tab shell's panels, closed: the four of the footer and the welcome of a new account. */
+export function createFooterPanels(stack?: PanelStack): FooterPanels {
+  return {
+    settings: createPanel(stack),
+    signin: createPanel(stack),
+    getmorefd: createPanel(stack),
+    faq: createPanel(stack),
+    welcome: createPanel(stack),
+  };
 }
 
 /** Controller of the tab shell: footer bars and the settings, sign-in, get-more-FD and FAQ panels. */
@@ -57,6 +64,7 @@ export class footerCtrl {
   readonly signInPanel: Panel;
   readonly getMoreFdPanel: Panel;
   readonly faqPanel: Panel;
+  readonly welcomePanel: Panel;
 
   constructor(private readonly deps: FooterDeps) {
     this.user = deps.user;
@@ -66,6 +74,13 @@ export class footerCtrl {
     this.signInPanel = panels.signin;
     this.getMoreFdPanel = panels.getmorefd;
     this.faqPanel = panels.faq;
+    this.welcomePanel = panels.welcome;
+    // The device's back closes a panel as its own cross or back arrow does.
+    this.settingPanel.closeWith?.(() => this.closeSetting());
+    this.signInPanel.closeWith?.(() => this.closeLogin());
+    this.getMoreFdPanel.closeWith?.(() => this.closeGetMoreFD());
+    this.faqPanel.closeWith?.(() => this.closeFaq());
+    this.welcomePanel.closeWith?.(() => this.closeWelcome());
   }
 
   /** The tab shell comes into being with the first screen: props check, the profile refresh, lost purchases. */
@@ -121,12 +136,33 @@ export class footerCtrl {
     this.signInPanel.hide();
   }
 
+  /** A new account's first sign-in greets the player once. */
+  welcome(): void {
+    this.welcomePanel.show();
+  }
+
+  closeWelcome(): void {
+    this.welcomePanel.hide();
+  }
+
   facebookLogin(): void {
     this.deps.accounts.facebookLogin(this.signInPanel);
   }
 
   signOut1(): void {
     this.deps.accounts.signOut1(this.settingPanel);
+  }
+
+  /** The backend refused the session: signed out at once, the signed-in panels closed, the screen reloaded. */
+  sessionEnded(): void {
+    this.deps.accounts.sessionEnded();
+    for (const panel of [this.faqPanel, this.getMoreFdPanel, this.settingPanel]) panel.hide();
+    this.reloadScreen();
+  }
+
+  /** Runs the current screen's entry again, so a load that failed is made good. */
+  reloadScreen(): void {
+    this.presentation.nav.current()?.ctrl.enter?.();
   }
 
   shareProps(): void {

@@ -1,3 +1,6 @@
+import { START_MONEY } from '../services/game';
+import { fdFigure } from './figures';
+
 /** Texts of the footer bars and of the tab shell's panels, as the layouts show them. */
 export const FooterTexts = {
   signInBar: 'Sign In to Bet',
@@ -11,4 +14,6 @@ export const FooterTexts = {
   propsText: "Give props to this game on Facebook to earn+1,000FD's",
   propsButton: "1,000 FD's for props on Facebook",
   purchaseHeading: 'In-App Purchase',
+  welcome: `Welcome to The Tavorin! Here are ${fdFigure(START_MONEY)} FD to start betting.`,
+  welcomeButton: 'Ok',
 } as const;

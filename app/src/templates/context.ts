@@ -20,6 +20,8 @@ export interface AppView {
   overlay: BusyOverlay;
   refresher: RefresherView;
   user: UserState;
+  /** Offline while requests get no reply: the screens show the connection banner. */
+  connection: { readonly offline: boolean };
 }
 
 export const appViewKey: InjectionKey<AppView> = Symbol('appView');

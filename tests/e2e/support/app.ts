@@ -30,17 +30,22 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Runs `npm start`'s own command on a free port with an in-memory, seeded database. */
-export async function startApp(): Promise<RunningApp> {
-  const port = await freePort();
-  const masterKey = randomBytes(24).toString('hex');
+/**
+ * Runs `npm start`'s own command on a free port with an in-memory, seeded database; or on `dataDir`, and on
+ * `port` with the same `masterKey` for a restart of the same server.
+ */
+export async function startApp(
+  options: { dataDir?: string; port?: number; masterKey?: string } = {},
+): Promise<RunningApp> {
+  const port = options.port ?? (await freePort());
+  const masterKey = options.masterKey ?? randomBytes(24).toString('hex');
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: 'memory',
+      DATA_DIR: options.dataDir ?? 'memory',
       SEED: 'demo',
       PARSE_MASTER_KEY: masterKey,
     },

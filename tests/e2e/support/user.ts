@@ -6,8 +6,15 @@ export interface NewPerson {
   email?: string;
 }
 
-/** Signs in from the footer through the sandbox login sheet, as a new person or a listed one. */
-export async function signInThroughSheet(page: Page, who: NewPerson | { personId: string }): Promise<void> {
+/**
+ * Signs in from the footer through the sandbox login sheet, as a new person or a listed one. A new person's
+ * first sign-in makes an account, whose welcome sheet is closed unless `keepWelcome`.
+ */
+export async function signInThroughSheet(
+  page: Page,
+  who: NewPerson | { personId: string },
+  options: { keepWelcome?: boolean } = {},
+): Promise<void> {
   await page.locator('[data-bar="signin"]').click();
   await page.locator('[data-panel="signin"] .facebook-button').click();
   const sheet = page.locator('[data-sheet="login"]');
@@ -22,6 +29,9 @@ export async function signInThroughSheet(page: Page, who: NewPerson | { personId
   }
   await page.locator('[data-bar="profile"]').waitFor();
   await page.locator('[data-busy]').waitFor({ state: 'detached' });
+  if ('personId' in who || options.keepWelcome) return;
+  await page.locator('[data-panel="welcome"] .welcome-ok').click();
+  await page.locator('[data-panel="welcome"]').waitFor({ state: 'hidden' });
 }
 
 /** A unique e-mail per run, so reruns against a kept database stay independent. */

@@ -18,7 +18,7 @@ export function accountsHarness(options: FakeServicesOptions & { user?: Partial<
   const { overlay, nav } = fakes.presentation;
   const signInPanel = new FakePanel('signin', fakes.journal);
   const settingsPanel = new FakePanel('settings', fakes.journal);
-  const accounts = new Accounts(fakes.services, user, { overlay, nav });
+  const accounts = new Accounts(fakes.services, user, { overlay, nav, welcome: () => fakes.journal.note('welcome') });
   return { ...fakes, user, overlay, nav, screens, signInPanel, settingsPanel, accounts };
 }
 

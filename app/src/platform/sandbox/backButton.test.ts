@@ -4,6 +4,7 @@ import { onBrowserBack, type HistoryWindow } from './backButton';
 /** A history stack with the browser's rules: back moves down and raises popstate, push drops what is above. */
 function fakeWindow() {
   const entries: unknown[] = ['page'];
+  const urls: (string | undefined)[] = ['http://app.test/'];
   let at = 0;
   let left = false;
   const listeners: (() => void)[] = [];
@@ -11,8 +12,9 @@ function fakeWindow() {
     location: { href: 'http://app.test/#/tab/comp' },
     history: {
       state: null,
-      pushState(state: unknown) {
+      pushState(state: unknown, _title: string, url?: string | URL | null) {
         entries.splice(at + 1, entries.length, state);
+        urls.splice(at + 1, urls.length, url === null || url === undefined ? undefined : String(url));
         at += 1;
       },
       back() {
@@ -25,7 +27,7 @@ function fakeWindow() {
     },
     addEventListener: (_type, listener) => listeners.push(listener),
   };
-  return { win, back: () => win.history.back(), depth: () => at, left: () => left };
+  return { win, back: () => win.history.back(), depth: () => at, left: () => left, url: () => urls[at] };
 }
 
 describe('the browser back button', () => {
@@ -45,5 +47,17 @@ describe('the browser back button', () => {
     page.back();
     expect(asked).toBe(3);
     expect(page.left()).toBe(true);
+  });
+
+  it("keeps showing the current screen's address after a back the app took", () => {
+    const page = fakeWindow();
+    let address = '/tab/athelete';
+    onBrowserBack(
+      page.win,
+      () => ((address = '/tab/heat'), true),
+      () => address,
+    );
+    page.back();
+    expect(page.url()).toBe('#/tab/heat');
   });
 });

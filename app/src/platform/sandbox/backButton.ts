@@ -12,10 +12,12 @@ const GUARD = { tavorinBack: true };
  * back that the app takes (`handler` returns true) puts it back. When the app has nowhere to go the
  * back goes on out of the page, as on a phone.
  */
-export function onBrowserBack(win: HistoryWindow, handler: () => boolean): void {
+export function onBrowserBack(win: HistoryWindow, handler: () => boolean, address?: () => string | undefined): void {
   win.history.pushState(GUARD, '', win.location.href);
   win.addEventListener('popstate', () => {
-    if (handler()) win.history.pushState(GUARD, '', win.location.href);
-    else win.history.back();
+    if (!handler()) return win.history.back();
+    // The entry beneath holds the address the page was opened at; the new top entry shows the current one.
+    const current = address?.();
+    win.history.pushState(GUARD, '', current ? `#${current}` : win.location.href);
   });
 }

@@ -29,7 +29,21 @@ export function wirePage(win: PageWindow, nav: PageNavigation, options: { histor
       if (!nav.back()) next();
     });
   });
-  if (options.historyBack ?? true) onBrowserBack(win, () => nav.back());
+  if (options.historyBack ?? true) {
+    onBrowserBack(
+      win,
+      () => nav.back(),
+      () => nav.address(),
+    );
+  }
+}
+
+/** The page going to the background (false) and coming back (true). */
+export function onVisibilityChange(
+  doc: Pick<Document, 'addEventListener' | 'visibilityState'>,
+  handler: (visible: boolean) => void,
+): void {
+  doc.addEventListener('visibilitychange', () => handler(doc.visibilityState !== 'hidden'));
 }
 
 /** The user asked for less motion: the toolkit's animations stay off. */

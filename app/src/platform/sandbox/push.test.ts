@@ -100,4 +100,25 @@ describe('received pushes', () => {
     reported.mockRestore();
     expect(tags(seen)).toEqual(['a']);
   });
+
+  it('a sandbox that forgot the device (kept in memory, restarted) gives one 404, then a new installation', async () => {
+    const push = makePush();
+    const old = (await settle<string>((ok, fail) => push.installationId(ok, fail))).value as string;
+    const seen: unknown[] = [];
+    push.on('receivePN', (p) => seen.push(p));
+    fake.sandbox.push.installations.length = 0;
+    await clock.advance(PUSH_POLL_MS);
+    await clock.advance(PUSH_POLL_MS);
+    const fresh = storage.get(INSTALLATION_KEY);
+    expect(fresh).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fresh).not.toBe(old);
+    await send(fresh!, 'after');
+    await clock.advance(PUSH_POLL_MS);
+    expect(tags(seen)).toEqual(['after']);
+    expect(inboxReads().map((r) => r.path)).toEqual([
+      `push/inbox/${old}`,
+      `push/inbox/${fresh}`,
+      `push/inbox/${fresh}`,
+    ]);
+  });
 });

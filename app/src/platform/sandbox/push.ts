@@ -2,7 +2,7 @@ import type { PushMessage, PushService } from '../../services/device';
 import type { LocalStore } from '../../services/storage';
 import type { Timers } from '../../services/timers';
 import { deliver } from '../../services/callbacks';
-import { complete, createSandboxClient } from './http';
+import { complete, createSandboxClient, SandboxError } from './http';
 
 /** Local storage key of this browser's push installation id, made once. */
 export const INSTALLATION_KEY = 'sandboxInstallationId';
@@ -77,8 +77,11 @@ export function createSandboxPush(deps: SandboxPushDeps): PushService {
           for (const opener of [...openers]) deliver(opener, message);
         });
       }
-    } catch {
-      // The next tick tries again.
+    } catch (error) {
+      // A sandbox that no longer knows this device (its records were in memory) gets a new installation
+      // at the next tick, rather than a 404 at every tick for as long as the page stays open.
+      if (error instanceof SandboxError && error.status === 404) deps.storage.remove(INSTALLATION_KEY);
+      // Otherwise the next tick tries again.
     } finally {
       inFlight = false;
     }

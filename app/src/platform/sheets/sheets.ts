@@ -54,6 +54,13 @@ export function createSheets() {
       state.purchase = undefined;
       pending?.resolve(buy);
     },
+    /** The device's back cancels the sheet on top, as its own cancel does; false when none shows. */
+    back(): boolean {
+      if (state.purchase) this.answerPurchase(false);
+      else if (state.login) this.answerLogin(undefined);
+      else return false;
+      return true;
+    },
     presentNotification(push: PushMessage, open: () => void) {
       const text = typeof push.data.alert === 'string' ? push.data.alert : '';
       const title = typeof push.data.title === 'string' ? push.data.title : 'The Tavorin';
