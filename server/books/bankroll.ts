@@ -4,6 +4,7 @@ import { incrementAmount, onlyFields, refuse } from '../cloud/guards';
 import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
 import { takeCredit } from './credits';
 import type { Ledger } from './ledger';
+import { packsOf } from './purchases';
 import { takeStakeEcho } from './stakes';
 
 function increment(Parse: ParseSdk, object: ParseObject, field: string, named: string[]): number | undefined {
@@ -35,17 +36,19 @@ export async function bookBankrollUpdate(
       // Today's path: the ticket is taken here and Parse applies the Increments.
       if (await takeCredit(Parse, user, movement)) return;
     } else {
-      // Ticket and credit in one statement; Parse writes nothing more, and the afterSave puts the new figures
-      // in the reply (books/triggers.ts).
-      const credited = await ledger.credit(user.id!, object.id!, movement);
+      // Ticket and credit in one statement (a claim, else a props award, else a purchase); Parse writes nothing
+      // more, and the afterSave puts the new figures in the reply (books/triggers.ts).
+      const credited =
+        (await ledger.credit(user.id!, object.id!, movement)) ??
+        (movement.points === 0
+          ? await ledger.creditAwardOrPurchase(user.id!, object.id!, money, packsOf(money))
+          : undefined);
       if (credited) {
         object.revert('money');
         object.revert('points');
         context.credited = credited;
         return;
       }
-      // Props awards and purchases: their ticket here, then Parse's Increments, two writes as on today's path.
-      if (await takeCredit(Parse, user, movement, { claims: false })) return;
     }
   }
   refuse(Parse, 'This change of the bankroll matches no bet, win, award or purchase of yours.');

@@ -72,18 +72,9 @@ const purchaseSource: CreditSource = {
 
 const CREDIT_SOURCES: readonly CreditSource[] = [claimSource, awardSource, purchaseSource];
 
-/**
- * Spends the first source that pays exactly this movement; false when none does. Without `claims` the won wagers
- * are left out: the ledger credits those in one statement of its own (books/ledger.ts).
- */
-export async function takeCredit(
-  Parse: ParseSdk,
-  user: ParseUser,
-  movement: Movement,
-  { claims = true }: { claims?: boolean } = {},
-): Promise<boolean> {
+/** Spends the first source that pays exactly this movement; false when none does (today's path, not PostgreSQL). */
+export async function takeCredit(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean> {
   for (const source of CREDIT_SOURCES) {
-    if (!claims && source === claimSource) continue;
     if (await source.take(Parse, user, movement)) return true;
   }
   return false;

@@ -111,6 +111,25 @@ SET money = u.money + won.payout, points = COALESCE(u.points, 0) + won."pointsAw
 FROM won WHERE u."objectId" = $2
 RETURNING u.money, u.points`;
 
+// A props award or a paid order of the caller, free and paying exactly this FD: its ticket and the credit in one
+// statement, as for a claim. $3 is the FD, $4 the products whose pack is that FD (orders only).
+const sourceCredit = (table: string, figure: string, match: string) => `WITH source AS (
+  UPDATE "${table}" SET "creditTicket" = 1, "updatedAt" = now()
+  WHERE "objectId" = (
+    SELECT "objectId" FROM "${table}"
+    WHERE "userId" = $1 AND ${match} AND "creditTicket" IS NULL
+      AND EXISTS (SELECT 1 FROM "userData" WHERE "objectId" = $2 AND "userId" = $1)
+    ORDER BY "createdAt" LIMIT 1 FOR UPDATE SKIP LOCKED
+  ) AND "creditTicket" IS NULL
+  RETURNING ${figure} AS fd
+)
+UPDATE "userData" u SET money = u.money + source.fd, "updatedAt" = now()
+FROM source WHERE u."objectId" = $2
+RETURNING u.money, COALESCE(u.points, 0) AS points`;
+
+const AWARD_CREDIT = sourceCredit('propsAwards', 'amount', 'amount = $3');
+const PURCHASE_CREDIT = sourceCredit('orders', '$3::double precision', '"productId" = ANY($4::text[])');
+
 const OPEN_HOLDS = `SELECT wager_id, user_id, entry_id, heat_id, amount FROM ${HOLDS} ORDER BY created_at`;
 
 export interface LedgerOptions {
@@ -183,6 +202,23 @@ export class Ledger {
       movement.points,
     ]);
     return rows[0] && { money: Number(rows[0].money), points: Number(rows[0].points) };
+  }
+
+  /**
+   * Credits the caller's first free props award paying exactly `money` FD, else the first free paid order of one
+   * of `products` (whose pack is `money` FD); the new figures, or undefined when neither is there.
+   */
+  async creditAwardOrPurchase(
+    userId: string,
+    bankId: string,
+    money: number,
+    products: string[],
+  ): Promise<{ money: number; points: number } | undefined> {
+    const figures = (rows: { money: number; points: number }[]) =>
+      rows[0] && { money: Number(rows[0].money), points: Number(rows[0].points) };
+    const award = figures(await this.sql.any(AWARD_CREDIT, [userId, bankId, money]));
+    if (award || products.length === 0) return award;
+    return figures(await this.sql.any(PURCHASE_CREDIT, [userId, bankId, money, products]));
   }
 
   async openHolds(): Promise<Hold[]> {

@@ -42,12 +42,16 @@ export async function bookOrder(
   if (!verdict.paid) refuse(Parse, REFUSALS[verdict.reason]);
 }
 
+/** The store's products whose pack is exactly `money` FD. */
+export function packsOf(money: number): string[] {
+  return Products.filter((product) => product.fd === money).map((product) => product.id);
+}
+
 /** The purchase credit: a recorded order of the caller, not credited yet, whose pack is exactly `money` FD. */
 export function unpaidOrders(Parse: ParseSdk, user: ParseUser, money: number) {
-  const ids = Products.filter((product) => product.fd === money).map((product) => product.id);
   return new Parse.Query('orders')
     .equalTo('userId', Parse.User.createWithoutData(user.id!))
-    .containedIn('productId', ids)
+    .containedIn('productId', packsOf(money))
     .doesNotExist('creditTicket')
     .ascending('createdAt')
     .limit(20)
