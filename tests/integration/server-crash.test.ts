@@ -2,7 +2,8 @@
 // in the middle of a burst of concurrent writes, several times at different moments. Every write that got a
 // 2xx reply must be there at the next start, and none that was refused; and the books balance: each bankroll
 // holds 1000 less the stakes of the wagers stored for it, each total the stakes on it, whatever moment the kill
-// hit between taking a stake, storing its wager and counting it.
+// hit between taking a stake, storing its wager and counting it; and no props award or paid order is ever spent
+// without its FD in the bankroll.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,18 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { projectRoot } from '../../server/paths';
 import { readSettings, readStoredMasterKey } from '../../server/settings';
+import {
+  AWARD,
+  configureAward,
+  createShare,
+  creditFd,
+  orderRecord,
+  pay,
+  propsPost,
+  recordOrder,
+} from '../support/awards';
+import type { Endpoint } from '../support/backend';
+import { bettor, type Bettor } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavorin-crash-'));
@@ -20,6 +33,10 @@ const PLAYERS = 12;
 const VETERANS = 4;
 const WINS_EACH = 15;
 const CLAIMS_PER_BURST = 3;
+// Players with a props award and paid store orders, who credit a few of them in every burst.
+const BUYERS = 4;
+const ORDERS_EACH = 8;
+const PACK = { id: '3000_fd', fd: 3000 };
 
 interface Running {
   child: ChildProcess;
@@ -104,7 +121,9 @@ const acknowledged = {
   bankrolls: new Map<string, string>(),
   wagers: new Set<string>(),
   credits: 0,
+  fdCredits: 0,
 };
+const buyers: Buyer[] = [];
 /** Stake holds the killed servers left, settled at the next start. */
 const recovered = { counted: 0, refunded: 0 };
 const refused = { facebookIds: new Set<string>(), secondBankrolls: new Set<string>() };
@@ -167,6 +186,35 @@ async function veteran(origin: string, entryId: string): Promise<Veteran> {
   return { session, bankId: bank.body.objectId, wins };
 }
 
+interface Buyer {
+  user: Bettor;
+  /** FD credits not asked for yet: the award's, then the orders'. */
+  credits: number[];
+}
+
+/** A player with a bankroll, a props award and ORDERS_EACH paid and recorded orders, none credited yet. */
+async function buyer(endpoint: Endpoint): Promise<Buyer> {
+  const user = await bettor(endpoint);
+  await propsPost(endpoint, user);
+  expect((await createShare(endpoint, user)).status).toBe(201);
+  for (let i = 0; i < ORDERS_EACH; i += 1) {
+    const orderId = await pay(endpoint, PACK.id, user.userId);
+    expect((await recordOrder(endpoint, user, orderRecord(user, orderId, PACK.id))).status).toBe(201);
+  }
+  return { user, credits: [AWARD, ...Array.from({ length: ORDERS_EACH }, () => PACK.fd)] };
+}
+
+/** The app's FD credits after a share and after purchases, a few of them, with the kill coming at any moment. */
+async function spender(endpoint: Endpoint, buyer: Buyer, until: () => boolean): Promise<void> {
+  for (let i = 0; i < 3 && buyer.credits.length && !until(); i += 1) {
+    const money = buyer.credits.shift()!;
+    // A refusal is fine after a cut reply: that credit may have gone through and spent the last free order.
+    const reply = await creditFd(endpoint, buyer.user, money).catch(() => undefined);
+    if (reply?.status === 200) acknowledged.fdCredits += 1;
+    else if (!reply) return;
+  }
+}
+
 /** The app's claim chain (credit, then mark) for a few of the veteran's wins. */
 async function claimer(origin: string, vet: Veteran, until: () => boolean): Promise<void> {
   for (let i = 0; i < CLAIMS_PER_BURST && vet.wins.length && !until(); i += 1) {
@@ -217,6 +265,15 @@ async function player(origin: string, entryId: string, until: () => boolean): Pr
   }
 }
 
+const endpointOf = (origin: string): Endpoint => ({
+  origin,
+  url: `${origin}/1/`,
+  appId: settings.appId,
+  javascriptKey: settings.javascriptKey,
+  restApiKey: settings.restApiKey,
+  masterKey: readStoredMasterKey(folder)!,
+});
+
 async function verify(origin: string): Promise<void> {
   const master = { ...keys, 'X-Parse-Master-Key': readStoredMasterKey(folder)! };
   const find = async (className: string, where: unknown) => {
@@ -261,6 +318,16 @@ async function verifyBooks(origin: string, banks: any[], find: (className: strin
       points: sum(own(credited), 'pointsAwarded'),
     });
   }
+  // Every award and order whose ticket is spent has its FD in its buyer's bankroll, and no other FD is there.
+  const awards = await find('propsAwards', {});
+  const orders = await find('orders', {});
+  const spent = (rows: any[]) => rows.filter((row) => (row.creditTicket ?? 0) >= 1);
+  expect(spent(awards).length + spent(orders).length).toBeGreaterThanOrEqual(acknowledged.fdCredits);
+  for (const { user } of buyers) {
+    const own = (rows: any[]) => spent(rows).filter((row) => row.userId.objectId === user.userId);
+    const [bank] = await find('userData', { objectId: user.bankId });
+    expect(bank.money).toBe(1000 + own(awards).length * AWARD + own(orders).length * PACK.fd);
+  }
   const entries = await find('athleteHeats', {});
   const onEntry = (entry: any) => stored.filter((wager) => wager.athleteHeatId.objectId === entry.objectId);
   for (const entry of entries) expect(entry.totalWagered ?? 0).toBe(sum(onEntry(entry), 'amount'));
@@ -280,15 +347,7 @@ async function verifyBooks(origin: string, banks: any[], find: (className: strin
     },
   );
   expect(holds).toEqual({ ok: true, body: { result: [] } });
-  const endpoint = {
-    origin,
-    url: `${origin}/1/`,
-    appId: settings.appId,
-    javascriptKey: settings.javascriptKey,
-    restApiKey: settings.restApiKey,
-    masterKey: readStoredMasterKey(folder)!,
-  };
-  expect(await audit(endpoint)).toEqual({ code: 0, lines: ['The books balance.'] });
+  expect(await audit(endpointOf(origin))).toEqual({ code: 0, lines: ['The books balance.'] });
 }
 
 test('SIGKILL during concurrent writes loses nothing acknowledged and keeps nothing refused', async () => {
@@ -317,6 +376,8 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
   const decided = await openEntry();
   const veterans = await Promise.all(Array.from({ length: VETERANS }, () => veteran(origin, decided.entryId)));
   const settled = await call(origin, 'POST', '/1/functions/settleHeat', decided, master);
+  await configureAward(endpointOf(origin));
+  for (let i = 0; i < BUYERS; i += 1) buyers.push(await buyer(endpointOf(origin)));
   expect(settled).toMatchObject({ ok: true, body: { result: { winners: VETERANS * WINS_EACH } } });
 
   for (const killAfter of KILL_AFTER_MS) {
@@ -325,6 +386,7 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
     const players = [
       ...Array.from({ length: PLAYERS }, () => player(server.origin, entry.entryId, () => killed)),
       ...veterans.map((vet) => claimer(server.origin, vet, () => killed)),
+      ...buyers.map((one) => spender(endpointOf(server.origin), one, () => killed)),
     ];
     await new Promise((resolve) => setTimeout(resolve, killAfter));
     await stop(server, 'SIGKILL');
@@ -334,10 +396,11 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
     await verify(running.origin);
   }
   console.log(
-    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers and ${acknowledged.credits} credits acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused; stake holds settled at restarts: ${recovered.counted} counted, ${recovered.refunded} refunded`,
+    `crash test: ${acknowledged.users.size} accounts, ${acknowledged.bankrolls.size} bankrolls and ${acknowledged.wagers.size} wagers and ${acknowledged.credits} claims and ${acknowledged.fdCredits} award and purchase credits acknowledged; ${refused.facebookIds.size + refused.secondBankrolls.size} writes refused; stake holds settled at restarts: ${recovered.counted} counted, ${recovered.refunded} refunded`,
   );
   expect(acknowledged.wagers.size).toBeGreaterThan(0);
   expect(acknowledged.credits).toBeGreaterThan(0);
+  expect(acknowledged.fdCredits).toBeGreaterThan(0);
   expect(refused.facebookIds.size + refused.secondBankrolls.size).toBeGreaterThan(0);
   await stop(running, 'SIGTERM');
   running = undefined;
