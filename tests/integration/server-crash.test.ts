@@ -33,9 +33,9 @@ const PLAYERS = 12;
 const VETERANS = 4;
 const WINS_EACH = 15;
 const CLAIMS_PER_BURST = 3;
-// Players with a props award and paid store orders, who credit a few of them in every burst.
+// Players with a props award and paid store orders, who credit them one after another until the kill.
 const BUYERS = 4;
-const ORDERS_EACH = 8;
+const ORDERS_EACH = 40;
 const PACK = { id: '3000_fd', fd: 3000 };
 
 interface Running {
@@ -204,9 +204,9 @@ async function buyer(endpoint: Endpoint): Promise<Buyer> {
   return { user, credits: [AWARD, ...Array.from({ length: ORDERS_EACH }, () => PACK.fd)] };
 }
 
-/** The app's FD credits after a share and after purchases, a few of them, with the kill coming at any moment. */
+/** The app's FD credits after a share and after purchases, back to back, so that the kill comes amid one. */
 async function spender(endpoint: Endpoint, buyer: Buyer, until: () => boolean): Promise<void> {
-  for (let i = 0; i < 3 && buyer.credits.length && !until(); i += 1) {
+  while (buyer.credits.length && !until()) {
     const money = buyer.credits.shift()!;
     // A refusal is fine after a cut reply: that credit may have gone through and spent the last free order.
     const reply = await creditFd(endpoint, buyer.user, money).catch(() => undefined);
@@ -377,7 +377,7 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
   const veterans = await Promise.all(Array.from({ length: VETERANS }, () => veteran(origin, decided.entryId)));
   const settled = await call(origin, 'POST', '/1/functions/settleHeat', decided, master);
   await configureAward(endpointOf(origin));
-  for (let i = 0; i < BUYERS; i += 1) buyers.push(await buyer(endpointOf(origin)));
+  buyers.push(...(await Promise.all(Array.from({ length: BUYERS }, () => buyer(endpointOf(origin))))));
   expect(settled).toMatchObject({ ok: true, body: { result: { winners: VETERANS * WINS_EACH } } });
 
   for (const killAfter of KILL_AFTER_MS) {
