@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { checkPattern, checkQuery, checkShape, queryParams } from './inspect';
+import { checkPattern, checkQuery, checkShape, queryParams } from './requestChecks';
 import { oneLine, routeName, throttled } from './logging';
 import { checkSubqueries } from './subqueries';
 

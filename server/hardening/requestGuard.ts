@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { MAX_BODY } from '../limits';
-import { checkQuery, checkShape, Codes, queryParams, type Refusal } from './inspect';
+import { checkQuery, checkShape, Codes, queryParams, type Refusal } from './requestChecks';
 import { checkSubqueries } from './subqueries';
 
 export interface GuardOptions {

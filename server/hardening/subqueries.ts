@@ -1,7 +1,7 @@
 // `$select` and `$dontSelect` compare a field with a field of another class. When the two differ in type the
 // database fails the whole query (a 500 with its error), so both types are checked against the schema first.
 import { classDefinitions } from '../schema';
-import { Codes, type Refusal } from './inspect';
+import { Codes, type Refusal } from './requestChecks';
 
 type FieldType = string;
 
