@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeWager } from '../support/betting';
 import { COMMANDS } from '../../server/admin/commands';
 import { runAdmin } from '../../server/adminCommands';
 import { projectRoot } from '../../server/paths';
@@ -93,20 +94,7 @@ async function heatWith(name: string, athletes: [string, number][]) {
 }
 
 async function bet(user: SignedUp, entryId: string, amount: number): Promise<string> {
-  const reply = await parseRequest(
-    backend,
-    'POST',
-    'classes/wagers',
-    {
-      amount,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', user.userId),
-    },
-    { sessionToken: user.sessionToken },
-  );
+  const reply = await storeWager(backend, user, entryId, amount);
   expect(reply.status).toBe(201);
   return reply.body.objectId;
 }

@@ -2,6 +2,7 @@
 // through the sandbox push by default and through FCM (Parse's push adapter) in production.
 import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeWager } from '../support/betting';
 import { installationIdOfToken } from '../../app/src/platform/native/pushToken';
 import { settlementPushes } from '../../server/peers/settlementPush';
 import {
@@ -51,20 +52,7 @@ async function player(backend: Backend): Promise<SignedUp> {
 }
 
 async function bet(backend: Backend, user: SignedUp, entryId: string, amount: number) {
-  const reply = await parseRequest(
-    backend,
-    'POST',
-    'classes/wagers',
-    {
-      amount,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', user.userId),
-    },
-    { sessionToken: user.sessionToken },
-  );
+  const reply = await storeWager(backend, user, entryId, amount);
   expect(reply.status).toBe(201);
 }
 

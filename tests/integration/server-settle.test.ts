@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { storeWager } from '../support/betting';
 import {
   createBankroll,
   parseRequest,
@@ -55,20 +56,7 @@ async function heatWith(odds: (number | undefined)[]) {
 }
 
 async function bet(user: SignedUp, entryId: string, amount: number): Promise<string> {
-  const reply = await parseRequest(
-    backend,
-    'POST',
-    'classes/wagers',
-    {
-      amount,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', user.userId),
-    },
-    { sessionToken: user.sessionToken },
-  );
+  const reply = await storeWager(backend, user, entryId, amount);
   expect(reply.status).toBe(201);
   return reply.body.objectId;
 }
