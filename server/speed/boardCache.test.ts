@@ -80,7 +80,8 @@ describe('board cache', () => {
   });
 
   test.each([
-    ['an account hidden from visitors', board(row('u1', 30, 'bare')), {}],
+    ['an account left bare for visitors', board(row('u1', 30, 'bare')), {}],
+    ['an account left out for visitors', board({ objectId: 'b1', points: 30 }), {}],
     ['permissions that differ by caller', board(row('u1', 30)), { uniformPermissions: async () => false }],
     ['a hidden bankroll that could rank', board(row('u1', 30)), { hiddenRanked: async () => true }],
     ['a database that cannot be asked', board(row('u1', 30)), { hiddenRanked: undefined }],

@@ -75,10 +75,10 @@ async function boardOf(reply: Reply, options: BoardOptions, checks: BoardChecks)
   const owners = new Set<string>();
   let everyAccountIncluded = true;
   for (const row of rows) {
-    if (row.userId === undefined) continue;
     const { id, included } = pointerId(row.userId);
     if (id) owners.add(id);
-    // A pointer left bare is an account hidden from anonymous callers that some signed-in caller may see.
+    // Parse leaves out an account the caller may not read (or leaves its pointer bare): some signed-in caller
+    // may see it.
     if (!included) everyAccountIncluded = false;
   }
   let sameForSignedIn =
