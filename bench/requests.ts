@@ -119,6 +119,8 @@ export async function benchRequests(): Promise<void> {
           ['odds board', paths.odds(heatId), appHeaders(keys)],
           ['my bets (30)', paths.myBets(player.userId), appHeaders(keys, player.sessionToken)],
           ['world board', paths.world(), appHeaders(keys)],
+          // Signed in: shared only when the player has no row on the board (the demo world's board holds everyone).
+          ['world board, signed in', paths.world(), appHeaders(keys, player.sessionToken)],
         ];
         rows.push([
           setup.world,

@@ -19,8 +19,10 @@ import { addressFilePath, writeServerAddress } from './serverAddress';
 import { ParseRest } from './rest';
 import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { siteRoutes } from './site/wagerPage';
-import { GameDataCache } from './speed/gameDataCache';
-import { installParseHooks, invalidateOnWrites, useGameDataCache } from './speed/parseHooks';
+import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
+import { sendEncodedReplies } from './speed/encodedReplies';
+import { GAME_DATA, GameDataCache } from './speed/gameDataCache';
+import { installParseHooks, invalidateOnWrites, useBoardCache, useGameDataCache } from './speed/parseHooks';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -162,9 +164,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config.schemaCache.clear();
     installParseHooks();
     const cache = new GameDataCache();
-    invalidateOnWrites(config.databaseController.adapter as never, cache);
+    const board = new BoardCache();
+    invalidateOnWrites(config.databaseController.adapter as never, cache, GAME_DATA);
+    invalidateOnWrites(config.databaseController.adapter as never, board, BOARD_CLASSES);
     useGameDataCache(cache);
-    cleanups.push(async () => useGameDataCache(undefined));
+    useBoardCache(board);
+    cleanups.push(async () => {
+      useGameDataCache(undefined);
+      useBoardCache(undefined);
+    });
     await parse.start();
     cleanups.push(async () => {
       await config.databaseController.adapter.handleShutdown?.();
@@ -178,10 +186,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       timer.unref();
       cleanups.push(async () => clearInterval(timer));
     }
-    // The ledger's statements write the totals behind Parse's storage adapter: they clear the game-data cache
-    // themselves, before and after, as the adapter's writes do.
+    // The ledger's statements write the totals and the bankrolls behind Parse's storage adapter: they clear the
+    // game-data cache and the board themselves, before and after, as the adapter's writes do.
     books.ledger = await openLedger(config.databaseController.adapter, database.embedded, log, {
       onGameDataWrite: () => cache.invalidate(),
+      onBankrollWrite: () => board.invalidate(),
     });
     if (books.ledger) {
       const timer = recoverEveryMinute(books.ledger, log);
@@ -196,7 +205,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
-    app.use('/1', compress, parse.app);
+    app.use('/1', compress, sendEncodedReplies, parse.app);
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');

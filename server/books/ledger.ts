@@ -138,16 +138,20 @@ export interface LedgerOptions {
    * Parse's back, for a cache of game-data reads to drop what it holds.
    */
   onGameDataWrite?: () => void;
+  /** The same for the statements that write bankrolls (money and points), which the world board shows. */
+  onBankrollWrite?: () => void;
 }
 
 export class Ledger {
   private readonly gameDataWritten: () => void;
+  private readonly bankrollWritten: () => void;
 
   constructor(
     private readonly sql: Sql,
     options: LedgerOptions = {},
   ) {
     this.gameDataWritten = options.onGameDataWrite ?? (() => {});
+    this.bankrollWritten = options.onBankrollWrite ?? (() => {});
   }
 
   /** Creates the holds table; several processes may start at once. */
@@ -163,7 +167,10 @@ export class Ledger {
   /** Takes the stake off the bankroll and holds it; false when the balance does not cover it. */
   async takeStake(stake: Stake): Promise<boolean> {
     const { wagerId, userId, bankId, entryId, heatId, amount } = stake;
-    return (await this.sql.any(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount])).length === 1;
+    const taken = await this.bankroll(() =>
+      this.sql.any(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount]),
+    );
+    return taken.length === 1;
   }
 
   /** The stored wager's held stake counts in both totals; false when no hold was left for it. */
@@ -182,7 +189,7 @@ export class Ledger {
     for (const hold of aged) {
       if (hold.stored) {
         if (await this.countStake(hold.wager_id)) recovery.counted += 1;
-      } else if ((await this.sql.any(REFUND_STAKE, [hold.wager_id, seconds])).length === 1) {
+      } else if ((await this.bankroll(() => this.sql.any(REFUND_STAKE, [hold.wager_id, seconds]))).length === 1) {
         recovery.refunded += 1;
       }
     }
@@ -195,12 +202,9 @@ export class Ledger {
     bankId: string,
     movement: { money: number; points: number },
   ): Promise<{ money: number; points: number } | undefined> {
-    const rows = await this.sql.any<{ money: number; points: number }>(CREDIT, [
-      userId,
-      bankId,
-      movement.money,
-      movement.points,
-    ]);
+    const rows = await this.bankroll(() =>
+      this.sql.any<{ money: number; points: number }>(CREDIT, [userId, bankId, movement.money, movement.points]),
+    );
     return rows[0] && { money: Number(rows[0].money), points: Number(rows[0].points) };
   }
 
@@ -216,9 +220,9 @@ export class Ledger {
   ): Promise<{ money: number; points: number } | undefined> {
     const figures = (rows: { money: number; points: number }[]) =>
       rows[0] && { money: Number(rows[0].money), points: Number(rows[0].points) };
-    const award = figures(await this.sql.any(AWARD_CREDIT, [userId, bankId, money]));
+    const award = figures(await this.bankroll(() => this.sql.any(AWARD_CREDIT, [userId, bankId, money])));
     if (award || products.length === 0) return award;
-    return figures(await this.sql.any(PURCHASE_CREDIT, [userId, bankId, money, products]));
+    return figures(await this.bankroll(() => this.sql.any(PURCHASE_CREDIT, [userId, bankId, money, products])));
   }
 
   async openHolds(): Promise<Hold[]> {
@@ -232,13 +236,22 @@ export class Ledger {
     }));
   }
 
-  private async gameData<T>(write: () => Promise<T>): Promise<T> {
-    this.gameDataWritten();
-    try {
-      return await write();
-    } finally {
-      this.gameDataWritten();
-    }
+  private gameData<T>(write: () => Promise<T>): Promise<T> {
+    return around(this.gameDataWritten, write);
+  }
+
+  private bankroll<T>(write: () => Promise<T>): Promise<T> {
+    return around(this.bankrollWritten, write);
+  }
+}
+
+/** Runs a write with `written` called before and after it. */
+async function around<T>(written: () => void, write: () => Promise<T>): Promise<T> {
+  written();
+  try {
+    return await write();
+  } finally {
+    written();
   }
 }
 

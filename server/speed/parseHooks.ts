@@ -1,12 +1,13 @@
 // Two places in Parse Server's request path that this deployment makes cheaper, hooked once per process:
 // - every read goes through `rest.find`/`rest.get`: there replies are presented (text flags) as JSON, without
-//   an afterFind trigger turning every record into an SDK object and back, and game-data reads use the cache;
+//   an afterFind trigger turning every record into an SDK object and back, and game-data reads and the world
+//   board use their caches;
 // - every request loaded a new schema controller and rebuilt each class's schema from the cached one; the
 //   controller is now kept until the schema cache changes.
 // The hooks check the shapes they rely on, so an upgrade of Parse Server that moves them fails at start.
 import { createRequire } from 'node:module';
+import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
 import type { GameDataCache, ReadAuth } from './gameDataCache';
-import { GAME_DATA } from './gameDataCache';
 
 const require = createRequire(import.meta.url);
 
@@ -33,7 +34,19 @@ export type Presenter = (reply: Reply, className: string) => void;
 
 const presenters: Presenter[] = [];
 let cache: GameDataCache | undefined;
+let board: BoardCache | undefined;
 let installed = false;
+
+interface ReadConfig {
+  applicationId: string;
+  database: {
+    adapter: unknown;
+    loadSchema(): Promise<{ getClassLevelPermissions(className: string): Record<string, any> | undefined }>;
+  };
+}
+
+let nobody: (config: ReadConfig) => unknown;
+let findTrigger: (config: ReadConfig, className: string) => boolean;
 
 function present(reply: Reply, className: string): Reply {
   for (const presenter of presenters) presenter(reply, className);
@@ -48,10 +61,25 @@ function hookReads(): void {
   const rest = require('parse-server/lib/rest') as { find: Find; get: Get };
   expectFunction(rest as never, 'find', 'rest');
   expectFunction(rest as never, 'get', 'rest');
+  const auths = require('parse-server/lib/Auth') as { nobody: (config: unknown) => unknown };
+  const triggers = require('parse-server/lib/triggers') as {
+    getTrigger: (className: string, type: string, appId: string) => unknown;
+  };
+  expectFunction(auths as never, 'nobody', 'Auth');
+  expectFunction(triggers as never, 'getTrigger', 'triggers');
+  nobody = (config) => auths.nobody(config);
+  findTrigger = (config, className) =>
+    ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
   const find = rest.find;
   const get = rest.get;
   rest.find = (config, auth, className, where, options, context) => {
-    const load = () => find(config, auth, className, where, options, context).then((r) => present(r, className));
+    const load = (as: unknown = auth) =>
+      find(config, as as ReadAuth, className, where, options, context).then((r) => present(r, className));
+    const boardKey = board?.keyOf(className, auth as BoardAuth, where, options);
+    if (boardKey && board && !hasFindTriggers(config as ReadConfig)) {
+      const read = config as ReadConfig;
+      return board.read(boardKey, auth as BoardAuth, options as never, load, nobody(read), boardChecks(read));
+    }
     const key = cache?.keyOf(className, auth, where, options);
     return key && cache ? cache.read(key, load) : load();
   };
@@ -59,6 +87,49 @@ function hookReads(): void {
     const load = () => get(config, auth, className, objectId, options, context).then((r) => present(r, className));
     const key = cache?.keyOf(className, auth, { objectId }, options);
     return key && cache ? cache.read(`get:${key}`, load) : load();
+  };
+}
+
+/** A Cloud Code query trigger may answer each caller differently: then the board is not shared. */
+function hasFindTriggers(config: ReadConfig): boolean {
+  for (const className of BOARD_CLASSES) if (findTrigger(config, className)) return true;
+  return false;
+}
+
+/** The same fields hidden from every caller but an account's owner, and finds open to everyone. */
+function uniformPermissions(clp: Record<string, any> | undefined): boolean {
+  if (!clp || clp.find?.['*'] !== true || clp.find.requiresAuthentication || clp.find.pointerFields) return false;
+  if (Array.isArray(clp.readUserFields) && clp.readUserFields.length) return false;
+  return Object.keys(clp.protectedFields ?? {}).every((key) => key === '*');
+}
+
+// Bankrolls not readable by everyone that could rank among the rows of a board (points highest first, none first).
+const HIDDEN_RANKED = `SELECT 1 FROM "userData"
+WHERE "_rperm" IS NOT NULL AND NOT ('*' = ANY("_rperm")) AND (points IS NULL OR points >= $1) LIMIT 1`;
+const HIDDEN_UNRANKED = `SELECT 1 FROM "userData" WHERE "_rperm" IS NOT NULL AND NOT ('*' = ANY("_rperm")) LIMIT 1`;
+const HIDDEN_UNSCORED = `SELECT 1 FROM "userData"
+WHERE "_rperm" IS NOT NULL AND NOT ('*' = ANY("_rperm")) AND points IS NULL LIMIT 1`;
+
+function boardChecks(config: ReadConfig): BoardChecks {
+  const adapter = config.database.adapter as { constructor?: { name?: string }; _client?: { any?: unknown } };
+  const sql = adapter?._client as { any(query: string, values?: unknown[]): Promise<unknown[]> } | undefined;
+  const postgres = adapter?.constructor?.name === 'PostgresStorageAdapter' && typeof sql?.any === 'function';
+  return {
+    uniformPermissions: async () => {
+      const schema = await config.database.loadSchema();
+      return [...BOARD_CLASSES].every((className) => uniformPermissions(schema.getClassLevelPermissions(className)));
+    },
+    hiddenRanked: postgres
+      ? async (from) => {
+          const rows =
+            from === undefined
+              ? await sql!.any(HIDDEN_UNRANKED)
+              : from === null
+                ? await sql!.any(HIDDEN_UNSCORED)
+                : await sql!.any(HIDDEN_RANKED, [from]);
+          return rows.length > 0;
+        }
+      : undefined,
   };
 }
 
@@ -108,6 +179,13 @@ export function useGameDataCache(next: GameDataCache | undefined): void {
   cache = next;
 }
 
+/** The world board's cache of the running server (undefined when none runs); answers the one it replaces. */
+export function useBoardCache(next: BoardCache | undefined): BoardCache | undefined {
+  const previous = board;
+  board = next;
+  return previous;
+}
+
 const CLASS_WRITES = [
   'createObject',
   'updateObjectsByQuery',
@@ -121,10 +199,15 @@ const CLASS_WRITES = [
 ];
 
 /**
- * Every write of game data, through REST, Cloud Code or the dashboard, reaches the storage adapter: the cache
- * is cleared when the write starts and again when it ends, so no read that overlapped it is kept.
+ * Every write of the classes a cache holds, through REST, Cloud Code or the dashboard, reaches the storage
+ * adapter: the cache is cleared when the write starts and again when it ends, so no read that overlapped it is
+ * kept.
  */
-export function invalidateOnWrites(adapter: Record<string, unknown>, target: GameDataCache): void {
+export function invalidateOnWrites(
+  adapter: Record<string, unknown>,
+  target: { invalidate(): void },
+  classes: ReadonlySet<string>,
+): void {
   const wrap = (name: string, affects: (className: unknown) => boolean) => {
     const original = adapter[name];
     if (typeof original !== 'function') return;
@@ -138,6 +221,6 @@ export function invalidateOnWrites(adapter: Record<string, unknown>, target: Gam
       }
     };
   };
-  for (const name of CLASS_WRITES) wrap(name, (className) => typeof className === 'string' && GAME_DATA.has(className));
+  for (const name of CLASS_WRITES) wrap(name, (className) => typeof className === 'string' && classes.has(className));
   wrap('deleteAllClasses', () => true);
 }

@@ -1,7 +1,8 @@
-// Two server processes on one real PostgreSQL: a game-data write made through one shows in the other's reads
-// within the cache's second, never later.
+// Two server processes on one real PostgreSQL: a write of game data or of a bankroll made through one shows in the
+// other's reads within the caches' second, never later.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { worldQuery } from '../../app/src/leaderboards/leaderBoardCtrl';
 import { startServerProcess, type ServerProcess } from '../../bench/lib/serverProcess';
 import { startServer, type RunningServer } from '../../server/app';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
@@ -59,6 +60,35 @@ test.skipIf(!postgres)("another process's write shows here within a second", asy
   expect(written.status).toBe(200);
   const since = performance.now();
   while ((await nameHere()) !== 'After') {
+    expect(performance.now() - since).toBeLessThan(1200);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(performance.now() - since).toBeLessThan(1200);
+});
+
+test.skipIf(!postgres)("another process's change of a bankroll shows on this world board within a second", async () => {
+  const made = await fetch(`${here.parseUrl}classes/userData`, {
+    method: 'POST',
+    headers: headers(true),
+    body: JSON.stringify({ money: 1000, points: 70, ACL: { '*': { read: true } } }),
+  });
+  const { objectId } = (await made.json()) as { objectId: string };
+  const url = `${here.parseUrl}${worldQuery}`;
+  const pointsHere = async () => {
+    const { results } = (await (await fetch(url, { headers: headers(false) })).json()) as any;
+    return results.find((row: { objectId: string }) => row.objectId === objectId)?.points;
+  };
+  expect(await pointsHere()).toBe(70);
+  expect(await pointsHere()).toBe(70); // cached here now
+
+  const written = await fetch(`${other.origin}/1/classes/userData/${objectId}`, {
+    method: 'PUT',
+    headers: headers(true),
+    body: JSON.stringify({ points: 90 }),
+  });
+  expect(written.status).toBe(200);
+  const since = performance.now();
+  while ((await pointsHere()) !== 90) {
     expect(performance.now() - since).toBeLessThan(1200);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
