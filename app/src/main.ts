@@ -38,6 +38,7 @@ import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
+import { afterPaint, nextTask } from './templates/parts/stages';
 
 // Settings, then the platform's services and the backend's. Every request tells the connection watch
 // whether it got a reply.
@@ -140,7 +141,18 @@ platform.wire({
   back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
 });
 onVisibilityChange(document, (visible) => connection.setVisible(visible));
-createApp(App, { view: { nav, overlay, refresher, user, connection: connection.state }, footer, sheets })
-  .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
-  .mount('#app');
-accounts.attach(platform.events);
+
+// Each step in a task of its own, after the splash has painted: together they held the main thread for long.
+async function start(): Promise<void> {
+  await afterPaint();
+  const app = createApp(App, {
+    view: { nav, overlay, refresher, user, connection: connection.state },
+    footer,
+    sheets,
+  }).use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) });
+  await nextTask();
+  app.mount('#app');
+  await nextTask();
+  accounts.attach(platform.events);
+}
+void start();

@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { watch, type Ref } from 'vue';
+import { createStageQueue, nextTask } from './stages';
+
+/** Tasks that end only when the test says so. */
+function manualTasks() {
+  const pending: (() => void)[] = [];
+  return {
+    yieldTask: () => new Promise<void>((resolve) => pending.push(resolve)),
+    async endTask() {
+      pending.shift()?.();
+      // The queue's own continuations run before the test looks.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
+    get waiting() {
+      return pending.length;
+    },
+  };
+}
+
+const shown = (...flags: Ref<boolean>[]) => flags.map((flag) => flag.value);
+
+describe('staged first mount', () => {
+  test('parts show in the order they asked, one per task', async () => {
+    const tasks = manualTasks();
+    const queue = createStageQueue(tasks.yieldTask);
+    const header = queue.next();
+    const content = queue.next();
+    const footer = queue.next();
+    expect(shown(header, content, footer)).toEqual([false, false, false]);
+    await tasks.endTask();
+    expect(shown(header, content, footer)).toEqual([true, false, false]);
+    await tasks.endTask();
+    expect(shown(header, content, footer)).toEqual([true, true, false]);
+    await tasks.endTask();
+    expect(shown(header, content, footer)).toEqual([true, true, true]);
+  });
+
+  test('a part asked for while another renders comes after the ones already waiting', async () => {
+    const tasks = manualTasks();
+    const queue = createStageQueue(tasks.yieldTask);
+    const screen = queue.next();
+    const footer = queue.next();
+    let inner: Ref<boolean> | undefined;
+    watch(screen, () => (inner = queue.next()), { flush: 'pre' });
+    await tasks.endTask();
+    expect(inner?.value).toBe(false);
+    await tasks.endTask();
+    expect(shown(footer, inner!)).toEqual([true, false]);
+    await tasks.endTask();
+    expect(inner!.value).toBe(true);
+  });
+
+  test('once the first mount is done, a part shows at once and no task is waited for', async () => {
+    const tasks = manualTasks();
+    const queue = createStageQueue(tasks.yieldTask);
+    const first = queue.next();
+    await tasks.endTask();
+    expect(first.value).toBe(true);
+    const later = queue.next();
+    expect(later.value).toBe(true);
+    expect(tasks.waiting).toBe(0);
+  });
+
+  test('the browser is given its turn by scheduler.yield where there is one, else by a timer', async () => {
+    const yielded: string[] = [];
+    await nextTask({
+      scheduler: { yield: async () => void yielded.push('yield') },
+      setTimeout: () => yielded.push('timer'),
+    });
+    await nextTask({ setTimeout: (callback) => (yielded.push('timer'), callback()) });
+    expect(yielded).toEqual(['yield', 'timer']);
+  });
+});
