@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { watch, type Ref } from 'vue';
-import { createStageQueue, nextTask } from './stages';
+import { afterPaint, createStageQueue, nextTask } from './stages';
 
 /** Tasks that end only when the test says so. */
 function manualTasks() {
@@ -70,5 +70,40 @@ describe('staged first mount', () => {
     });
     await nextTask({ setTimeout: (callback) => (yielded.push('timer'), callback()) });
     expect(yielded).toEqual(['yield', 'timer']);
+  });
+
+  test('the start waits for the splash to paint: the frame, then a task after it, or the time limit', async () => {
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    };
+    const fakeWindow = () => {
+      const timers = new Map<number, () => void>();
+      const frames: (() => void)[] = [];
+      const win = {
+        requestAnimationFrame: (callback: () => void) => frames.push(callback),
+        setTimeout: (callback: () => void, ms: number) => timers.set(ms, callback),
+      };
+      return { win, timers, frames };
+    };
+
+    const painting = fakeWindow();
+    let painted = false;
+    void afterPaint(painting.win, 100).then(() => (painted = true));
+    await settle();
+    expect(painted).toBe(false);
+    painting.frames[0]();
+    await settle();
+    expect(painted).toBe(false); // the frame is drawn after its callbacks
+    painting.timers.get(0)!();
+    await settle();
+    expect(painted).toBe(true);
+
+    // A page in the background draws no frame: the start goes on at the time limit.
+    const hidden = fakeWindow();
+    let started = false;
+    void afterPaint(hidden.win, 100).then(() => (started = true));
+    hidden.timers.get(100)!();
+    await settle();
+    expect(started).toBe(true);
   });
 });
