@@ -38,7 +38,7 @@ import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
-import { afterPaint, nextTask } from './templates/parts/stages';
+import { afterPaint, createStageQueue, nextTask } from './templates/parts/stages';
 
 // The start runs in steps, each in a task of its own, after the splash has painted: in one piece it held the
 // main thread for long.
@@ -74,7 +74,21 @@ async function start(): Promise<void> {
     fetch: fetchWatched,
     account: () => user.userid,
   });
-  const services: Services = { settings, baseUrl, web, ...platform.services };
+  // The tab shell's first mount is staged while the splash covers it; once the splash is gone, it shows at once.
+  const stages = createStageQueue();
+  const splash = platform.services.splash;
+  const services: Services = {
+    settings,
+    baseUrl,
+    web,
+    ...platform.services,
+    splash: {
+      hide() {
+        stages.close();
+        splash.hide();
+      },
+    },
+  };
   const connection = new ConnectionWatch({
     timers: services.timers,
     probe: healthProbe(baseUrl.wsUrl(), plainFetch),
@@ -149,7 +163,7 @@ async function start(): Promise<void> {
 
   await nextTask();
   const app = createApp(App, {
-    view: { nav, overlay, refresher, user, connection: connection.state },
+    view: { nav, overlay, refresher, user, connection: connection.state, stages },
     footer,
     sheets,
   }).use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) });

@@ -51,15 +51,31 @@ describe('staged first mount', () => {
     expect(inner!.value).toBe(true);
   });
 
-  test('once the first mount is done, a part shows at once and no task is waited for', async () => {
+  test('closed (the splash is gone), the parts still waiting show at once, and so does every later one', async () => {
     const tasks = manualTasks();
     const queue = createStageQueue(tasks.yieldTask);
-    const first = queue.next();
+    const header = queue.next();
+    const content = queue.next();
+    const footer = queue.next();
     await tasks.endTask();
-    expect(first.value).toBe(true);
-    const later = queue.next();
-    expect(later.value).toBe(true);
+    expect(shown(header, content, footer)).toEqual([true, false, false]);
+    queue.close();
+    expect(shown(content, footer)).toEqual([true, true]);
+    await tasks.endTask();
+    expect(queue.next().value).toBe(true);
     expect(tasks.waiting).toBe(0);
+  });
+
+  test('while open, a part asked for after the others have shown still waits for a task of its own', async () => {
+    const tasks = manualTasks();
+    const queue = createStageQueue(tasks.yieldTask);
+    const shell = queue.next();
+    await tasks.endTask();
+    expect(shell.value).toBe(true);
+    const row = queue.next();
+    expect(row.value).toBe(false);
+    await tasks.endTask();
+    expect(row.value).toBe(true);
   });
 
   test('the browser is given its turn by scheduler.yield where there is one, else by a timer', async () => {

@@ -3,12 +3,14 @@ import { defineComponent, inject, nextTick, provide, ref, type InjectionKey, typ
 /**
  * The first screen mounts part by part, one part per task of the browser's, so that the start never holds the
  * main thread for long: the toolkit's components come to life in the task that inserts them, and the whole tab
- * shell at once took one long task. Only the first mount is staged, under the splash; a part mounted later
+ * shell at once took one long task. Only what mounts under the splash is staged; once it is gone, every part
  * shows at once.
  */
-interface StageQueue {
+export interface StageQueue {
   /** A flag that turns true in a task of its own, after the parts asked for before it. */
   next(): Ref<boolean>;
+  /** The splash is gone: the parts still waiting show at once, and so does every part from now on. */
+  close(): void;
 }
 
 const stagesKey: InjectionKey<StageQueue> = Symbol('stages');
@@ -42,10 +44,7 @@ export function afterPaint(win: FrameWindow = window, timeoutMs = 100): Promise<
   });
 }
 
-/**
- * The queue of a first mount: parts show in the order they asked, one per task; it closes once a part has
- * mounted and asked for none after it, and from then on every part shows at once.
- */
+/** The queue of the first mount: parts show in the order they asked, one per task, until it is closed. */
 export function createStageQueue(yieldTask: () => Promise<void> = nextTask): StageQueue {
   const waiting: Ref<boolean>[] = [];
   let open = true;
@@ -53,14 +52,14 @@ export function createStageQueue(yieldTask: () => Promise<void> = nextTask): Sta
 
   async function run(): Promise<void> {
     running = true;
-    while (waiting.length > 0) {
+    while (open && waiting.length > 0) {
       await yieldTask();
+      if (!open) break;
       waiting.shift()!.value = true;
       // The part renders (and asks for its own parts) before the queue looks again.
       await nextTick();
     }
     running = false;
-    open = false;
   }
 
   return {
@@ -72,11 +71,15 @@ export function createStageQueue(yieldTask: () => Promise<void> = nextTask): Sta
       }
       return shown;
     },
+    close() {
+      open = false;
+      for (const shown of waiting.splice(0)) shown.value = true;
+    },
   };
 }
 
-/** The tab shell: its parts mount in stages. */
-export function provideStages(queue: StageQueue = createStageQueue()): void {
+/** The app: the tab shell's parts mount in stages while `queue` is open. */
+export function provideStages(queue: StageQueue): void {
   provide(stagesKey, queue);
 }
 
