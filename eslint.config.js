@@ -24,4 +24,22 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/templates/parts/modal.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: ['IonModal'],
+              message: 'Import IonModal from templates/parts/modal, which brings the element (see vite.config.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,9 +1,24 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+// Ionic's Vue package keeps IonModal in the same module as the shell's components, so its import of the
+// modal's element would bring the modal's code into the first screen's files. That one import goes to a
+// stand-in instead; the panels bring the real element with templates/parts/modal.ts.
+function modalStandIn(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/templates/parts/modalElement.ts', import.meta.url));
+  return {
+    name: 'tavorin-modal-stand-in',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromIonicVue = importer !== undefined && /@ionic[\\/]vue[\\/]/.test(importer);
+      return fromIonicVue && source === '@ionic/core/components/ion-modal.js' ? standIn : null;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // The committed development values are the defaults of every build; a mode's own file or the
@@ -34,7 +49,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias },
     envDir: root,
     base: './',
-    plugins: [vue(), precompress()],
+    plugins: [modalStandIn(), vue(), precompress()],
     define,
     build: {
       // The phone build goes beside the browser's, which the server serves.

@@ -45,14 +45,23 @@ interface Run {
   performance: number;
   accessibility: number;
   bestPractices: number;
+  fcp: number;
   lcp: number;
   tbt: number;
   tti: number;
   scriptBytes: number;
-  unusedScript: number;
+  /** Of the first screen's JavaScript files (uncompressed), the bytes of code that did not run at load. */
+  firstScreenScript: number;
+  firstScreenUnused: number;
 }
 
-async function lighthouseRun(url: string, port: number, identity: boolean): Promise<Run> {
+interface TreemapNode {
+  name: string;
+  resourceBytes: number;
+  unusedBytes?: number;
+}
+
+async function lighthouseRun(url: string, port: number, identity: boolean, firstScreen: string[]): Promise<Run> {
   const result = await lighthouse(
     url,
     {
@@ -68,7 +77,10 @@ async function lighthouseRun(url: string, port: number, identity: boolean): Prom
   const items = (
     lhr.audits['network-requests'].details as { items: { resourceType?: string; transferSize?: number }[] }
   ).items;
-  const unused = lhr.audits['unused-javascript'].details as { items?: { wastedBytes?: number }[] } | undefined;
+  // Lighthouse's coverage of every script, file by file (its unused-JavaScript audit lists only files that waste
+  // 20 KiB or more, so it cannot give the share).
+  const treemap = (lhr.audits['script-treemap-data'].details as { nodes?: TreemapNode[] } | undefined)?.nodes ?? [];
+  const loadedFirst = treemap.filter((node) => firstScreen.some((file) => node.name.endsWith(`/${file}`)));
   const scriptBytes = items
     .filter((i) => i.resourceType === 'Script')
     .reduce((sum, i) => sum + (i.transferSize ?? 0), 0);
@@ -76,11 +88,13 @@ async function lighthouseRun(url: string, port: number, identity: boolean): Prom
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
     bestPractices: Math.round((lhr.categories['best-practices'].score ?? 0) * 100),
+    fcp: lhr.audits['first-contentful-paint'].numericValue ?? 0,
     lcp: lhr.audits['largest-contentful-paint'].numericValue ?? 0,
     tbt: lhr.audits['total-blocking-time'].numericValue ?? 0,
     tti: lhr.audits.interactive.numericValue ?? 0,
     scriptBytes,
-    unusedScript: (unused?.items ?? []).reduce((sum, i) => sum + (i.wastedBytes ?? 0), 0),
+    firstScreenScript: loadedFirst.reduce((sum, node) => sum + node.resourceBytes, 0),
+    firstScreenUnused: loadedFirst.reduce((sum, node) => sum + (node.unusedBytes ?? 0), 0),
   };
 }
 
@@ -90,11 +104,13 @@ function medianRun(runs: Run[]): Run {
     performance: pick('performance'),
     accessibility: pick('accessibility'),
     bestPractices: pick('bestPractices'),
+    fcp: pick('fcp'),
     lcp: pick('lcp'),
     tbt: pick('tbt'),
     tti: pick('tti'),
     scriptBytes: pick('scriptBytes'),
-    unusedScript: pick('unusedScript'),
+    firstScreenScript: pick('firstScreenScript'),
+    firstScreenUnused: pick('firstScreenUnused'),
   };
 }
 
@@ -144,8 +160,8 @@ export async function benchFirstScreen(): Promise<void> {
     const compressed: Run[] = [];
     const identity: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
-      compressed.push(await lighthouseRun(url, chrome.port, false));
-      identity.push(await lighthouseRun(url, chrome.port, true));
+      compressed.push(await lighthouseRun(url, chrome.port, false, scripts));
+      identity.push(await lighthouseRun(url, chrome.port, true, scripts));
     }
     const now = medianRun(compressed);
     const base = medianRun(identity);
@@ -167,16 +183,18 @@ export async function benchFirstScreen(): Promise<void> {
           base.performance,
           `≥ 97: ${now.performance >= 97 ? 'met' : 'not met'}`,
         ),
+        row('FCP', (r) => ms(r.fcp), now.fcp, base.fcp, ''),
         row('LCP', (r) => ms(r.lcp), now.lcp, base.lcp, ''),
         row('TBT', (r) => ms(r.tbt), now.tbt, base.tbt, ''),
         row('TTI', (r) => ms(r.tti), now.tti, base.tti, ''),
         row('JavaScript sent', (r) => kb(r.scriptBytes), now.scriptBytes, base.scriptBytes, ''),
         row(
-          'JavaScript unused at load',
-          (r) => `${kb(r.unusedScript)} (${Math.round((100 * r.unusedScript) / Math.max(r.scriptBytes, 1))} %)`,
-          now.unusedScript,
-          base.unusedScript,
-          `≤ 25 %: ${now.unusedScript <= 0.25 * now.scriptBytes ? 'met' : 'not met'}`,
+          'first-screen JavaScript unused at load',
+          (r) =>
+            `${kb(r.firstScreenUnused)} of ${kb(r.firstScreenScript)} (${Math.round((100 * r.firstScreenUnused) / Math.max(r.firstScreenScript, 1))} %)`,
+          now.firstScreenUnused,
+          base.firstScreenUnused,
+          `≤ 25 %: ${now.firstScreenUnused <= 0.25 * now.firstScreenScript ? 'met' : 'not met'}`,
         ),
         row(
           'accessibility',

@@ -38,109 +38,139 @@ import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
+import { afterPaint, createStageQueue, nextTask } from './templates/parts/stages';
 
-// Settings, then the platform's services and the backend's. Every request tells the connection watch
-// whether it got a reply.
-const settings = readSettings(import.meta.env, window.location.origin);
-const sheets = createSheets();
-// The signed-in user, for the whole run; the store's purchases are bought for them.
-const user = createUserState();
-const plainFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
-const fetchWatched = watchedFetch(
-  { noReply: () => connection.noReply(), replied: () => connection.replied() },
-  plainFetch,
-);
-const baseUrl = createBaseUrl(settings.backendUrl);
-const web = createWebService({
-  baseUrl,
-  settings,
-  fetch: fetchWatched,
-  // Reply bodies hold players' data: only development builds log them.
-  log: createDebugLog(undefined, { bodies: import.meta.env.MODE === 'development' }),
-  onSessionEnded: () => footer.sessionEnded(),
-});
-// The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
-const platform = createPlatform({
-  origin: window.location.origin,
-  web,
-  sheets,
-  alerts: lazyAlerts,
-  fetch: fetchWatched,
-  account: () => user.userid,
-});
-const services: Services = { settings, baseUrl, web, ...platform.services };
-const connection = new ConnectionWatch({
-  timers: services.timers,
-  probe: healthProbe(baseUrl.wsUrl(), plainFetch),
-  onReconnect: () => footer.reloadScreen(),
-});
+// The start runs in steps, each in a task of its own, after the splash has painted: in one piece it held the
+// main thread for long.
+async function start(): Promise<void> {
+  await afterPaint();
 
-// What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
-const overlay = createBusyOverlay();
-const refresher = createPullToRefresh();
-const panels = createFooterPanels();
-const games = heatSource(services.web);
-const sharing = createBetSharing(services);
-const store = new FdStore(services, user);
-const keyedWeb = createKeyedWebService(services.web);
+  // Settings, then the platform's services and the backend's. Every request tells the connection watch
+  // whether it got a reply.
+  const settings = readSettings(import.meta.env, window.location.origin);
+  const sheets = createSheets();
+  // The signed-in user, for the whole run; the store's purchases are bought for them.
+  const user = createUserState();
+  const plainFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  const fetchWatched = watchedFetch(
+    { noReply: () => connection.noReply(), replied: () => connection.replied() },
+    plainFetch,
+  );
+  const baseUrl = createBaseUrl(settings.backendUrl);
+  const web = createWebService({
+    baseUrl,
+    settings,
+    fetch: fetchWatched,
+    // Reply bodies hold players' data: only development builds log them.
+    log: createDebugLog(undefined, { bodies: import.meta.env.MODE === 'development' }),
+    onSessionEnded: () => footer.sessionEnded(),
+  });
+  // The browser's sandbox platform, or the phone's in a VITE_PLATFORM=native build.
+  const platform = createPlatform({
+    origin: window.location.origin,
+    web,
+    sheets,
+    alerts: lazyAlerts,
+    fetch: fetchWatched,
+    account: () => user.userid,
+  });
+  // The tab shell's first mount is staged while the splash covers it; once the splash is gone, it shows at once.
+  const stages = createStageQueue();
+  const splash = platform.services.splash;
+  const services: Services = {
+    settings,
+    baseUrl,
+    web,
+    ...platform.services,
+    splash: {
+      hide() {
+        stages.close();
+        splash.hide();
+      },
+    },
+  };
+  const connection = new ConnectionWatch({
+    timers: services.timers,
+    probe: healthProbe(baseUrl.wsUrl(), plainFetch),
+    onReconnect: () => footer.reloadScreen(),
+  });
 
-function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
-  const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
-  switch (state) {
-    case 'tab.comp':
-      return new compCtrl(services, presentation);
-    case 'tab.events':
-    case 'tab.heat':
-      return new eventsCtrl(state, services, presentation, user, games);
-    case 'tab.athelete':
-      // Each odds board makes its own stake panel and bet-placed panel.
-      return new eventsCtrl(
-        state,
-        services,
-        presentation,
-        user,
-        games,
-        new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
-      );
-    case 'tab.newbets':
-      return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
-    case 'tab.leaderboard':
-      return new leaderBoardCtrl(services, presentation);
+  // What lives for the whole run: the presentation conventions, the tab shell's panels, the features' services.
+  const overlay = createBusyOverlay();
+  const refresher = createPullToRefresh();
+  const panels = createFooterPanels();
+  const games = heatSource(services.web);
+  const sharing = createBetSharing(services);
+  const store = new FdStore(services, user);
+  const keyedWeb = createKeyedWebService(services.web);
+
+  function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
+    const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
+    switch (state) {
+      case 'tab.comp':
+        return new compCtrl(services, presentation);
+      case 'tab.events':
+      case 'tab.heat':
+        return new eventsCtrl(state, services, presentation, user, games);
+      case 'tab.athelete':
+        // Each odds board makes its own stake panel and bet-placed panel.
+        return new eventsCtrl(
+          state,
+          services,
+          presentation,
+          user,
+          games,
+          new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
+        );
+      case 'tab.newbets':
+        return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
+      case 'tab.leaderboard':
+        return new leaderBoardCtrl(services, presentation);
+    }
   }
+
+  const nav = createNavigation(makeScreen);
+  const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() });
+  const footer = new footerCtrl({
+    services,
+    user,
+    accounts,
+    presentation: { overlay, nav, refresher },
+    panels,
+    hooks: {
+      checkFbProp: (state) => checkFbProp(services.web, user, state),
+      shareProps: (state) => shareProps({ services, web: keyedWeb, user }, state),
+      buyMoreFd: (productId) => store.buyMoreFd(productId),
+      restorePurchases: () => store.restorePurchases(),
+    },
+  });
+  // The tab shell starts with the first screen; start-up has filled UserState by then.
+  nav.onFirstScreen(() => footer.start());
+
+  // A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
+  const pushes = listenForPushes(services.push, services.notice, nav);
+  watch(
+    () => nav.address(),
+    (address) => address && pushes.shellReady(),
+  );
+
+  // Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
+  platform.wire({
+    address: () => nav.address(),
+    back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
+  });
+  onVisibilityChange(document, (visible) => connection.setVisible(visible));
+
+  await nextTask();
+  const app = createApp(App, {
+    view: { nav, overlay, refresher, user, connection: connection.state, stages },
+    footer,
+    sheets,
+  }).use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) });
+  await nextTask();
+  app.mount('#app');
+  await nextTask();
+  accounts.attach(platform.events);
 }
 
-const nav = createNavigation(makeScreen);
-const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() });
-const footer = new footerCtrl({
-  services,
-  user,
-  accounts,
-  presentation: { overlay, nav, refresher },
-  panels,
-  hooks: {
-    checkFbProp: (state) => checkFbProp(services.web, user, state),
-    shareProps: (state) => shareProps({ services, web: keyedWeb, user }, state),
-    buyMoreFd: (productId) => store.buyMoreFd(productId),
-    restorePurchases: () => store.restorePurchases(),
-  },
-});
-// The tab shell starts with the first screen; start-up has filled UserState by then.
-nav.onFirstScreen(() => footer.start());
-
-// A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
-const pushes = listenForPushes(services.push, services.notice, nav);
-watch(
-  () => nav.address(),
-  (address) => address && pushes.shellReady(),
-);
-
-// Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
-platform.wire({
-  address: () => nav.address(),
-  back: deviceBack([() => sheets.back(), () => openPanels.closeTop()], nav),
-});
-onVisibilityChange(document, (visible) => connection.setVisible(visible));
-createApp(App, { view: { nav, overlay, refresher, user, connection: connection.state }, footer, sheets })
-  .use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) })
-  .mount('#app');
-accounts.attach(platform.events);
+void start();

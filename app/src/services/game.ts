@@ -28,9 +28,14 @@ export function productFd(productId: string): number {
   return match ? Number(match[1]) : 0;
 }
 
+/** "3,000" for 3000. Not toLocaleString: its first call loads the number formats, which costs the app's start. */
+function grouped(whole: number): string {
+  return String(whole).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
 function product(id: string, price: string): Product {
   const fd = productFd(id);
-  return { id, label: `${fd.toLocaleString('en-US')} FD\u2019s for ${price}`, fd, price };
+  return { id, label: `${grouped(fd)} FD\u2019s for ${price}`, fd, price };
 }
 
 /** The five packs, in the order the get-more-FD panel shows them. */

@@ -14,6 +14,9 @@ export const FooterTexts = {
   propsText: "Give props to this game on Facebook to earn+1,000FD's",
   propsButton: "1,000 FD's for props on Facebook",
   purchaseHeading: 'In-App Purchase',
-  welcome: `Welcome to The Tavorin! Here are ${fdFigure(START_MONEY)} FD to start betting.`,
+  // Read when the welcome panel shows: a figure formatted at start would set up the number formats then.
+  get welcome(): string {
+    return `Welcome to The Tavorin! Here are ${fdFigure(START_MONEY)} FD to start betting.`;
+  },
   welcomeButton: 'Ok',
 } as const;

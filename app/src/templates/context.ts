@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { UserState } from '../services/user';
 import type { BusyOverlay, ScreenInstance, TabSlot } from '../services/presentation';
+import type { StageQueue } from './parts/stages';
 
 /** What the view reads of the navigation model. */
 interface NavigationView {
@@ -22,6 +23,8 @@ export interface AppView {
   user: UserState;
   /** Offline while requests get no reply: the screens show the connection banner. */
   connection: { readonly offline: boolean };
+  /** The tab shell's parts mount one per task while the splash is up. */
+  stages: StageQueue;
 }
 
 export const appViewKey: InjectionKey<AppView> = Symbol('appView');
