@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { projectRoot } from '../paths';
 import { classDefinitions } from '../schema';
 
+/** Data folders that new databases start as copies of. */
 export interface ImagePaths {
-  /** A database with this server's schema set up: a new memory database starts from it ready to serve. */
+  /** A database with this server's schema set up: a new database starts from it ready to serve. */
   schema: string;
   /** A database straight after initdb, for when there is no schema image yet. */
   base: string;
@@ -30,7 +31,7 @@ export function imagePaths(): ImagePaths | undefined {
   mkdirSync(folder, { recursive: true });
   const pglite = versionOf('@electric-sql/pglite');
   return {
-    schema: join(folder, `database-${hashOf([pglite, versionOf('parse-server'), classDefinitions()])}.tar`),
-    base: join(folder, `database-initdb-${hashOf([pglite])}.tar`),
+    schema: join(folder, `database-${hashOf([pglite, versionOf('parse-server'), classDefinitions()])}`),
+    base: join(folder, `database-initdb-${hashOf([pglite])}`),
   };
 }
