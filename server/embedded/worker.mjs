@@ -5,7 +5,7 @@
 // memory. A new database starts as a copy of an image (a data folder kept in the install's cache) rather than
 // from initdb: initdb is slow, and the memory it takes stays with the thread for good. Run with `makeImage`, this
 // thread only runs initdb into a new image and ends, handing its memory back.
-import { constants, cpSync, existsSync } from 'node:fs';
+import { chmodSync, constants, cpSync, existsSync } from 'node:fs';
 import { open, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -20,13 +20,15 @@ const startOptions = durable ? { startParams: durableStartParams() } : {};
 const hasDatabase = (path) => existsSync(join(path, 'PG_VERSION'));
 const temporaryBeside = (path) => `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
 
-/** Flushes every file and folder under `path` (and the folder holding it), so a power cut cannot leave it torn. */
+/** Flushes every file and folder under `path`, several at a time, so a power cut cannot leave the copy torn. */
 async function flushTree(path) {
-  for (const entry of await readdir(path, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() || entry.isDirectory()) await flushOne(join(entry.parentPath, entry.name));
-  }
-  await flushOne(path);
-  await flushOne(dirname(path));
+  const entries = await readdir(path, { withFileTypes: true, recursive: true });
+  const paths = [path, ...entries.filter((e) => e.isFile() || e.isDirectory()).map((e) => join(e.parentPath, e.name))];
+  let next = 0;
+  const flushNext = async () => {
+    while (next < paths.length) await flushOne(paths[next++]);
+  };
+  await Promise.all(Array.from({ length: 16 }, flushNext));
 }
 
 async function flushOne(path) {
@@ -39,16 +41,22 @@ async function flushOne(path) {
 }
 
 /**
- * Copies a data folder (sharing its blocks where the file system can) to a new folder at `to`. Synchronous: on
- * this thread nothing else waits, and the promise-based copy takes four times as long.
+ * Copies a data folder (sharing its blocks where the file system can) to a new folder at `to`, which only this
+ * user may enter: PGlite leaves its files writable by anyone. Synchronous: on this thread nothing else waits, and
+ * the promise-based copy takes four times as long.
  */
-const copyFolder = (from, to) => cpSync(from, to, { recursive: true, mode: constants.COPYFILE_FICLONE });
+function copyFolder(from, to) {
+  cpSync(from, to, { recursive: true, mode: constants.COPYFILE_FICLONE });
+  chmodSync(to, 0o700);
+}
 
 /** Puts the finished folder `temporary` in place as the image `path`, unless another process got there first. */
 async function publishImage(temporary, path) {
+  chmodSync(temporary, 0o700);
   await flushTree(temporary);
   try {
     await rename(temporary, path);
+    await flushOne(dirname(path));
   } catch (error) {
     await rm(temporary, { recursive: true, force: true });
     if (!hasDatabase(path)) throw error;
@@ -66,6 +74,7 @@ async function copyImage(kind) {
     // The copy takes the data folder's place whole, so a crash mid-copy never leaves half a database there.
     await rmdir(dataPath).catch(() => {});
     await rename(temporary, dataPath);
+    if (durable) await flushOne(dirname(dataPath));
     return true;
   } catch {
     await rm(temporary, { recursive: true, force: true });
