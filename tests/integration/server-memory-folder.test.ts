@@ -48,18 +48,16 @@ const foldersOf = (pid: number) =>
     .map((name) => join(tmpdir(), name));
 
 test('throwaway folders: removed at stop, swept after a kill, never while their server runs', async () => {
-  const killed = await startChild();
+  const [killed, live] = await Promise.all([startChild(), startChild()]);
   const [killedFolder] = foldersOf(killed.pid!);
+  const [liveFolder] = foldersOf(live.pid!);
   expect(existsSync(join(killedFolder!, 'pglite', 'PG_VERSION'))).toBe(true);
   killed.kill('SIGKILL');
   await exited(killed);
   expect(existsSync(killedFolder!)).toBe(true);
-  // Made over a minute ago, as the sweep wants.
+  // Both made over a minute ago, as the sweep wants.
   const hourAgo = (Date.now() - 3_600_000) / 1000;
   utimesSync(killedFolder!, hourAgo, hourAgo);
-
-  const live = await startChild();
-  const [liveFolder] = foldersOf(live.pid!);
   utimesSync(liveFolder!, hourAgo, hourAgo);
 
   const server = await startServer({ dataDir: 'memory', seed: 'none', port: 0, silent: true, dashboard: false });
