@@ -15,7 +15,7 @@ const live = new Set<string>();
 let exitHook = false;
 
 /** True while a process with this id runs (one of another user counts too). */
-function running(pid: number): boolean {
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
