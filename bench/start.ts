@@ -1,5 +1,6 @@
 // (c) Server start and idle memory. Baselines of the same run: a start that has to make its database afresh
-// (no image), and the same server on a real PostgreSQL (no embedded database in the process).
+// (no image), the server without the allocator setting `npm start` gives it, and the same server on a real
+// PostgreSQL (no embedded database in the process).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,14 @@ import { peakRss, startServerProcess } from './lib/serverProcess';
 import { median, ms, printTable, ratio } from './lib/table';
 
 const RUNS = 3;
-const IDLE_MS = 10_000;
+// Resident memory 10 s after the ready line, and idle once the start's work has been handed back: V8 and the
+// allocator return it some seconds later (about 15 s after the ready line here), and an idle server stays there.
+const EARLY_MS = 10_000;
+const SETTLED_MS = 30_000;
+const GOAL_TEST_START_MS = 1500;
+const GOAL_IDLE_BYTES = 350 * 1024 * 1024;
+const goal = (met: boolean, what: string) => `${what}: ${met ? 'met' : 'not met'}`;
+const idleGoal = (bytes: number) => goal(bytes <= GOAL_IDLE_BYTES, '≤ 350 MB');
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 async function inProcessStart(): Promise<number> {
@@ -36,8 +44,16 @@ async function withoutImage<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+interface Memory {
+  /** RSS 10 s after the ready line. */
+  early: number;
+  /** RSS 30 s after it. */
+  idle: number;
+  peak: number;
+}
+
 /** `npm start` on an empty data folder (which seeds it), then again on the same folder. */
-async function onDisk(): Promise<{ first: { idle: number; peak: number }; again: { idle: number; peak: number } }> {
+async function onDisk(): Promise<{ first: Memory; again: Memory }> {
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-disk-'));
   try {
     const first = await idleMemory({ DATA_DIR: dir, SEED: 'demo' });
@@ -54,11 +70,15 @@ async function processStart(env: Record<string, string>): Promise<number> {
   return server.startMs;
 }
 
-async function idleMemory(env: Record<string, string>): Promise<{ idle: number; peak: number }> {
-  const server = await startServerProcess(env);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function idleMemory(env: Record<string, string>, tuned = true): Promise<Memory> {
+  const server = await startServerProcess(env, { tuned });
   try {
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    return { idle: server.rss(), peak: peakRss(server.pid) };
+    await sleep(EARLY_MS);
+    const early = server.rss();
+    await sleep(SETTLED_MS - EARLY_MS);
+    return { early, idle: server.rss(), peak: peakRss(server.pid) };
   } finally {
     await server.stop();
   }
@@ -74,27 +94,45 @@ export async function benchStart(): Promise<void> {
   const processDemo = await timesOf(() => processStart({ ...memory, SEED: 'demo' }));
   printTable(
     `(c) Server start, median of ${RUNS}; baseline: the same start making its database afresh`,
-    ['start', 'time', 'baseline (no image)', 'ratio'],
+    ['start', 'time', 'baseline (no image)', 'ratio', 'goal'],
     [
-      ['test server in memory (in process, modules loaded)', ms(fromImage), ms(fresh), ratio(fromImage, fresh)],
+      [
+        'test server in memory (in process, modules loaded)',
+        ms(fromImage),
+        ms(fresh),
+        ratio(fromImage, fresh),
+        goal(fromImage <= GOAL_TEST_START_MS, '≤ 1.5 s'),
+      ],
       [
         '`npm run server`, memory, empty, to the ready line',
         ms(processEmpty),
         ms(processEmptyFresh),
         ratio(processEmpty, processEmptyFresh),
+        '',
       ],
-      ['`npm run server`, memory, demo world seeded', ms(processDemo), '', ''],
+      ['`npm run server`, memory, demo world seeded', ms(processDemo), '', '', ''],
     ],
   );
 
   const embedded = await idleMemory({ ...memory, SEED: 'demo' });
+  const untuned = await idleMemory({ ...memory, SEED: 'demo' }, false);
   const disk = await onDisk();
   const freshDisk = await withoutImage(onDisk);
+  const row = (name: string, figures: Memory, withGoal: boolean) => [
+    name,
+    mb(figures.early),
+    mb(figures.idle),
+    mb(figures.peak),
+    '',
+    '',
+    withGoal ? idleGoal(figures.idle) : '',
+  ];
   const rows: string[][] = [
-    ['PGlite in memory, demo world', mb(embedded.idle), mb(embedded.peak), '', ''],
-    ['PGlite on disk, first start (seeds the demo world)', mb(disk.first.idle), mb(disk.first.peak), '', ''],
-    ['PGlite on disk, a later start', mb(disk.again.idle), mb(disk.again.peak), '', ''],
-    ['  the same first start with initdb (no image)', mb(freshDisk.first.idle), mb(freshDisk.first.peak), '', ''],
+    row('PGlite in memory, demo world', embedded, true),
+    row('  the same without the allocator setting', untuned, false),
+    row('PGlite on disk, first start (seeds the demo world)', disk.first, true),
+    row('PGlite on disk, a later start', disk.again, true),
+    row('  the same first start with initdb (no image)', freshDisk.first, false),
   ];
   const postgres = await startPostgres();
   if ('skipped' in postgres) {
@@ -105,18 +143,18 @@ export async function benchStart(): Promise<void> {
         DATABASE_URI: await postgres.cluster.createDatabase('memory'),
         SEED: 'demo',
       });
-      rows.push(['PostgreSQL (baseline), demo world', mb(external.idle), mb(external.peak), '', '']);
-      for (const [row, figures] of [embedded, disk.first, disk.again, freshDisk.first].entries()) {
-        rows[row][3] = ratio(figures.idle, external.idle);
-        rows[row][4] = ratio(figures.peak, external.peak);
+      rows.push(row('PostgreSQL (baseline), demo world', external, false));
+      for (const [index, figures] of [embedded, untuned, disk.first, disk.again, freshDisk.first].entries()) {
+        rows[index][4] = ratio(figures.idle, external.idle);
+        rows[index][5] = ratio(figures.peak, external.peak);
       }
     } finally {
       await postgres.cluster.stop();
     }
   }
   printTable(
-    `(c) Server memory, ${IDLE_MS / 1000} s idle after start`,
-    ['server', 'idle RSS', 'peak RSS', 'idle ×', 'peak ×'],
+    `(c) Server memory after start: RSS at ${EARLY_MS / 1000} s, idle RSS at ${SETTLED_MS / 1000} s, peak`,
+    ['server', `RSS ${EARLY_MS / 1000} s`, `idle RSS`, 'peak RSS', 'idle ×', 'peak ×', 'goal'],
     rows,
   );
 }

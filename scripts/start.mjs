@@ -1,8 +1,9 @@
 // `npm start`: installs what is missing, builds the app when its sources changed, runs the server.
-import { spawn, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runServer } from './server.mjs';
 import { ensureDependencies } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,10 +33,5 @@ export function ensureAppBuilt() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensureDependencies();
   ensureAppBuilt();
-  const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+  runServer();
 }

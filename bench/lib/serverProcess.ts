@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnServer } from '../../scripts/server.mjs';
 import { projectRoot } from '../../server/paths';
 
 export interface ServerProcess {
@@ -15,15 +15,22 @@ export interface ServerProcess {
 
 const READY = /The Tavorin is running at (http:\/\/[^/\s]+)\//;
 
-/** Starts `server/index.ts` in its own Node process (no tsx launcher in between, so the pid is the server's). */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 180_000): Promise<ServerProcess> {
+/**
+ * Starts `server/index.ts` in its own Node process, with the settings `npm start` gives it (no launcher in
+ * between, so the pid is the server's).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  { timeoutMs = 180_000, tuned = true }: { timeoutMs?: number; tuned?: boolean } = {},
+): Promise<ServerProcess> {
   const started = performance.now();
   // BENCH_SERVER_ROOT runs another checkout's server (an earlier version, say) with the same benchmark.
   const root = process.env.BENCH_SERVER_ROOT ?? projectRoot;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+  const child: ChildProcess = spawnServer({
+    serverRoot: root,
+    env: { PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    tuned,
   });
   let output = '';
   const origin = await new Promise<string>((resolve, reject) => {

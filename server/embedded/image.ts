@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../paths';
 import { classDefinitions } from '../schema';
+import { running } from './throwaway';
 
+/** Data folders that new databases start as copies of. */
 export interface ImagePaths {
-  /** A database with this server's schema set up: a new memory database starts from it ready to serve. */
+  /** A database with this server's schema set up: a new database starts from it ready to serve. */
   schema: string;
   /** A database straight after initdb, for when there is no schema image yet. */
   base: string;
@@ -28,9 +30,22 @@ export function imagePaths(): ImagePaths | undefined {
   if (process.env.TAVORIN_DATABASE_IMAGE === 'off') return undefined;
   const folder = join(projectRoot, 'node_modules', '.cache', 'tavorin');
   mkdirSync(folder, { recursive: true });
+  sweepImageFolder(folder);
   const pglite = versionOf('@electric-sql/pglite');
   return {
-    schema: join(folder, `database-${hashOf([pglite, versionOf('parse-server'), classDefinitions()])}.tar`),
-    base: join(folder, `database-initdb-${hashOf([pglite])}.tar`),
+    schema: join(folder, `database-${hashOf([pglite, versionOf('parse-server'), classDefinitions()])}`),
+    base: join(folder, `database-initdb-${hashOf([pglite])}`),
   };
+}
+
+// Images of an earlier format (tar files), and half-made images: `<image>.<pid>.<time>.<random>.tmp`.
+const LEFTOVER = /^database-[\w-]+(?:\.tar|\.(\d+)\.\d+\.\w+\.tmp)$/;
+
+/** Removes what no start will read again: old-format images, and the half-made ones of processes that ended. */
+export function sweepImageFolder(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const found = LEFTOVER.exec(name);
+    if (!found || (found[1] && running(Number(found[1])))) continue;
+    rmSync(join(folder, name), { recursive: true, force: true });
+  }
 }

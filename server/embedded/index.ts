@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { imagePaths } from './image';
+import { makeThrowawayFolder, removeThrowawayFolder } from './throwaway';
 
 export interface EmbeddedDatabase {
   /** host:port of the socket Parse Server connects to. */
@@ -32,6 +33,8 @@ interface Reply {
 
 const WORKER = new URL('./worker.mjs', import.meta.url);
 
+const hasDatabase = (path: string) => existsSync(join(path, 'PG_VERSION'));
+
 /** Runs initdb on a thread of its own, which ends (and hands back its memory) once the image is written. */
 function makeBaseImage(path: string): Promise<void> {
   const worker = new Worker(WORKER, { workerData: { makeImage: path, config: CONFIG } });
@@ -43,18 +46,41 @@ function makeBaseImage(path: string): Promise<void> {
 }
 
 /**
- * PGlite on a worker thread: on disk under `dataPath` (commits flushed), or in memory; a new database starts from
- * an image. A transaction left idle for `idleInTransactionMs` is rolled back.
+ * PGlite on a worker thread: on disk under `dataPath` (commits flushed), or without one a throwaway database
+ * (in a folder of its own under the system's temporary folder, removed at stop); a new database starts as a copy
+ * of an image. A transaction left idle for `idleInTransactionMs` is rolled back.
  */
 export async function startEmbedded(
   dataPath: string | undefined,
   idleInTransactionMs: number,
 ): Promise<EmbeddedDatabase> {
+  const throwaway = dataPath ? undefined : makeThrowawayFolder();
+  try {
+    return await startThread(dataPath ?? join(throwaway!, 'pglite'), throwaway, idleInTransactionMs);
+  } catch (error) {
+    if (throwaway) await removeThrowawayFolder(throwaway);
+    throw error;
+  }
+}
+
+async function startThread(
+  dataPath: string,
+  throwaway: string | undefined,
+  idleInTransactionMs: number,
+): Promise<EmbeddedDatabase> {
   const images = imagePaths();
-  const fresh = !dataPath || !existsSync(join(dataPath, 'PG_VERSION'));
-  if (images && fresh && !existsSync(images.schema) && !existsSync(images.base)) await makeBaseImage(images.base);
+  if (images && !hasDatabase(dataPath) && !hasDatabase(images.schema) && !hasDatabase(images.base)) {
+    await makeBaseImage(images.base);
+  }
   const worker = new Worker(WORKER, {
-    workerData: { dataPath, images, config: CONFIG, maxConnections: MAX_CONNECTIONS, idleInTransactionMs },
+    workerData: {
+      dataPath,
+      durable: !throwaway,
+      images,
+      config: CONFIG,
+      maxConnections: MAX_CONNECTIONS,
+      idleInTransactionMs,
+    },
     // The thread's own objects are few (PGlite's memory lies outside the heap): a small young generation will do.
     resourceLimits: { maxYoungGenerationSizeMb: 8 },
   });
@@ -90,15 +116,17 @@ export async function startEmbedded(
     address: started.address!,
     fromImage: started.fromImage === 'schema',
     async saveImage() {
-      if (!images || dataPath || saved || started.fromImage === 'schema' || existsSync(images.schema)) return;
+      if (!images || !throwaway || saved || started.fromImage === 'schema' || hasDatabase(images.schema)) return;
       saved = true;
       await send('saveImage', { path: images.schema });
     },
     vacuum: () => send('vacuum'),
     async stop() {
-      if (exited) return;
-      await send('stop').catch(() => {});
-      await worker.terminate();
+      if (!exited) {
+        await send('stop').catch(() => {});
+        await worker.terminate();
+      }
+      if (throwaway) await removeThrowawayFolder(throwaway);
     },
   };
 }
