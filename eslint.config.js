@@ -26,7 +26,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/templates/parts/modal.ts'],
+    ignores: [
+      'app/src/templates/parts/modal.ts',
+      'app/src/templates/parts/buttons.ts',
+      'app/src/templates/parts/refresher.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -34,8 +38,9 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/vue',
-              importNames: ['IonModal'],
-              message: 'Import IonModal from templates/parts/modal, which brings the element (see vite.config.ts).',
+              importNames: ['IonModal', 'IonButton', 'IonButtons', 'IonRefresher', 'IonRefresherContent'],
+              message:
+                'Import IonModal, IonButton(s) and IonRefresher(Content) from templates/parts/modal, buttons or refresher, which bring the elements (see vite.config.ts).',
             },
           ],
         },

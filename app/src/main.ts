@@ -11,12 +11,7 @@ import { Accounts } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
 import { createDebugLog } from './backend/log';
 import { createKeyedWebService, createWebService } from './backend/webService';
-import { betsCtrl } from './betting/betsCtrl';
-import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
-import { eventsCtrl } from './browsing/eventsCtrl';
-import { heatSource } from './browsing/heatData';
-import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
 import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
 import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
@@ -24,7 +19,6 @@ import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
-import { createBetSharing } from './sharing/betShare';
 import { shareProps } from './sharing/props';
 import { checkFbProp } from './sharing/propsCheck';
 import { ConnectionWatch, healthProbe, watchedFetch } from './shell/connection';
@@ -32,7 +26,9 @@ import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
-import { createPanel, openPanels } from './shell/panels';
+import type { LaterScreenFactory } from './shell/laterScreens';
+import { openPanels } from './shell/panels';
+import { PendingScreen } from './shell/pendingScreen';
 import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
@@ -99,34 +95,27 @@ async function start(): Promise<void> {
   const overlay = createBusyOverlay();
   const refresher = createPullToRefresh();
   const panels = createFooterPanels();
-  const games = heatSource(services.web);
-  const sharing = createBetSharing(services);
   const store = new FdStore(services, user);
   const keyedWeb = createKeyedWebService(services.web);
 
+  // The other screens' controllers come in a file of their own, fetched once the first screen is idle (the
+  // tab shell's prefetch) or at the first screen opened before that.
+  let laterScreens: LaterScreenFactory | undefined;
+  let loadingLater: Promise<LaterScreenFactory> | undefined;
+  const loadLater = (): Promise<LaterScreenFactory> =>
+    (loadingLater ??= import('./shell/laterScreens').then(
+      ({ createLaterScreens }) => (laterScreens = createLaterScreens(services, user)),
+      (error: unknown) => {
+        loadingLater = undefined; // a failed fetch is tried again at the next screen
+        throw error;
+      },
+    ));
+
   function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
     const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
-    switch (state) {
-      case 'tab.comp':
-        return new compCtrl(services, presentation);
-      case 'tab.events':
-      case 'tab.heat':
-        return new eventsCtrl(state, services, presentation, user, games);
-      case 'tab.athelete':
-        // Each odds board makes its own stake panel and bet-placed panel.
-        return new eventsCtrl(
-          state,
-          services,
-          presentation,
-          user,
-          games,
-          new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
-        );
-      case 'tab.newbets':
-        return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
-      case 'tab.leaderboard':
-        return new leaderBoardCtrl(services, presentation);
-    }
+    if (state === 'tab.comp') return new compCtrl(services, presentation);
+    if (laterScreens) return laterScreens(state, presentation);
+    return new PendingScreen(loadLater().then((make) => () => make(state, presentation)));
   }
 
   const nav = createNavigation(makeScreen);
@@ -163,7 +152,7 @@ async function start(): Promise<void> {
 
   await nextTask();
   const app = createApp(App, {
-    view: { nav, overlay, refresher, user, connection: connection.state, stages },
+    view: { nav, overlay, refresher, user, connection: connection.state, stages, loadLater },
     footer,
     sheets,
   }).use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) });
