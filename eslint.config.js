@@ -30,6 +30,7 @@ export default tseslint.config(
       'app/src/templates/parts/modal.ts',
       'app/src/templates/parts/buttons.ts',
       'app/src/templates/parts/refresher.ts',
+      'app/src/templates/parts/note.ts',
     ],
     rules: {
       'no-restricted-imports': [
@@ -38,9 +39,9 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/vue',
-              importNames: ['IonModal', 'IonButton', 'IonButtons', 'IonRefresher', 'IonRefresherContent'],
+              importNames: ['IonModal', 'IonButton', 'IonButtons', 'IonRefresher', 'IonRefresherContent', 'IonNote'],
               message:
-                'Import IonModal, IonButton(s) and IonRefresher(Content) from templates/parts/modal, buttons or refresher, which bring the elements (see vite.config.ts).',
+                'Import IonModal, IonButton(s) and IonRefresher(Content) and IonNote from templates/parts/modal, buttons, refresher or note, which bring the elements (see vite.config.ts).',
             },
           ],
         },

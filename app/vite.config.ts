@@ -8,8 +8,15 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // Ionic's Vue package keeps every component in one module, so its imports of the modal's, the buttons' and the
 // refresher's elements would bring their code into the first screen's files, which do not need it at load. Those imports go to
 // stand-ins instead (templates/parts/laterElements.ts); the files that show them import the components from
-// templates/parts/modal.ts, buttons.ts or refresher.ts, which hand the real elements over.
-const laterElements = new Set(['ion-modal', 'ion-button', 'ion-buttons', 'ion-refresher', 'ion-refresher-content']);
+// templates/parts/modal.ts, buttons.ts, refresher.ts or note.ts, which hand the real elements over.
+const laterElements = new Set([
+  'ion-modal',
+  'ion-button',
+  'ion-buttons',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-note',
+]);
 const STAND_IN = '\0tavorin-later-element:';
 
 function laterElementStandIns(): Plugin {
@@ -93,10 +100,12 @@ export default defineConfig(({ mode }) => {
       // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
       assetsInlineLimit: 0,
       rolldownOptions: {
-        // Ionic's component modules only define their element when asked, but the package does not say so;
-        // without this every component of the toolkit lands in the bundle, used or not.
+        // Ionic's modules, the components' and the parts they share, do nothing as they load (its package says
+        // so of all but its CSS, a list this function replaces): without this every component of the toolkit
+        // lands in the bundle, and the shared parts only later files use (animations, gestures, overlays) in
+        // the first screen's files.
         treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
         },
         // The toolkit and the framework change less often than the app: separate files cache longer.
         output: {
