@@ -5,10 +5,10 @@ import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Ionic's Vue package keeps every component in one module, so its imports of the modal's, the buttons' and the
-// refresher's elements would bring their code into the first screen's files, which do not need it at load. Those imports go to
-// stand-ins instead (templates/parts/laterElements.ts); the files that show them import the components from
-// templates/parts/modal.ts, buttons.ts, refresher.ts or note.ts, which hand the real elements over.
+// Ionic's Vue package keeps every component in one module, so its imports of the elements the first screen does
+// not show at load (the modal, the buttons, the note, the refresher) would bring their code into its files. Those
+// imports go to stand-ins instead (templates/parts/laterElements.ts); the files that show them import the
+// components from templates/parts/modal.ts, buttons.ts, note.ts or refresher.ts, which define the real elements.
 const laterElements = new Set([
   'ion-modal',
   'ion-button',
