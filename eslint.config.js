@@ -26,7 +26,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/templates/parts/modal.ts'],
+    ignores: [
+      'app/src/templates/parts/modal.ts',
+      'app/src/templates/parts/buttons.ts',
+      'app/src/templates/parts/refresher.ts',
+      'app/src/templates/parts/note.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -34,8 +39,9 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/vue',
-              importNames: ['IonModal'],
-              message: 'Import IonModal from templates/parts/modal, which brings the element (see vite.config.ts).',
+              importNames: ['IonModal', 'IonButton', 'IonButtons', 'IonRefresher', 'IonRefresherContent', 'IonNote'],
+              message:
+                'Import IonModal, IonButton(s) and IonRefresher(Content) and IonNote from templates/parts/modal, buttons, refresher or note, which bring the elements (see vite.config.ts).',
             },
           ],
         },

@@ -5,17 +5,55 @@ import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Ionic's Vue package keeps IonModal in the same module as the shell's components, so its import of the
-// modal's element would bring the modal's code into the first screen's files. That one import goes to a
-// stand-in instead; the panels bring the real element with templates/parts/modal.ts.
-function modalStandIn(): Plugin {
-  const standIn = fileURLToPath(new URL('./src/templates/parts/modalElement.ts', import.meta.url));
+// Ionic's Vue package keeps every component in one module, so its imports of the elements the first screen does
+// not show at load (the modal, the buttons, the note, the refresher) would bring their code into its files. Those
+// imports go to stand-ins instead (templates/parts/laterElements.ts); the files that show them import the
+// components from templates/parts/modal.ts, buttons.ts, note.ts or refresher.ts, which define the real elements.
+const laterElements = new Set([
+  'ion-modal',
+  'ion-button',
+  'ion-buttons',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-note',
+]);
+const STAND_IN = '\0tavorin-later-element:';
+
+function laterElementStandIns(): Plugin {
+  const registry = fileURLToPath(new URL('./src/templates/parts/laterElements.ts', import.meta.url));
   return {
-    name: 'tavorin-modal-stand-in',
+    name: 'tavorin-later-elements',
     enforce: 'pre',
     resolveId(source, importer) {
       const fromIonicVue = importer !== undefined && /@ionic[\\/]vue[\\/]/.test(importer);
-      return fromIonicVue && source === '@ionic/core/components/ion-modal.js' ? standIn : null;
+      const tag = /^@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(source)?.[1];
+      return fromIonicVue && tag && laterElements.has(tag) ? STAND_IN + tag : null;
+    },
+    load(id) {
+      if (!id.startsWith(STAND_IN)) return null;
+      const tag = id.slice(STAND_IN.length);
+      return [
+        `import { laterElement } from ${JSON.stringify(registry)};`,
+        `export const defineCustomElement = laterElement(${JSON.stringify(tag)});`,
+      ].join('\n');
+    },
+  };
+}
+
+// Ionic's Vue package makes IonTabBar with a plain `defineComponent({...})` call, the one of its components
+// not marked pure, so the bundler keeps it, and the tab bar's element, although the app has no tab bar.
+function pureTabBar(): Plugin {
+  return {
+    name: 'tavorin-pure-tab-bar',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const marked = code.replace(
+        'const IonTabBar = defineComponent(',
+        'const IonTabBar = /*@__PURE__*/ defineComponent(',
+      );
+      if (marked === code) throw new Error('tavorin-pure-tab-bar: IonTabBar not found in @ionic/vue');
+      return { code: marked, map: null };
     },
   };
 }
@@ -49,7 +87,9 @@ export default defineConfig(({ mode }) => {
     resolve: { alias },
     envDir: root,
     base: './',
-    plugins: [modalStandIn(), vue(), precompress()],
+    // Every component of the app and of the toolkit it uses is written with `setup`: without the options API
+    // the framework's code is smaller.
+    plugins: [laterElementStandIns(), pureTabBar(), vue({ features: { optionsAPI: false } }), precompress()],
     define,
     build: {
       // The phone build goes beside the browser's, which the server serves.
@@ -60,10 +100,12 @@ export default defineConfig(({ mode }) => {
       // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
       assetsInlineLimit: 0,
       rolldownOptions: {
-        // Ionic's component modules only define their element when asked, but the package does not say so;
-        // without this every component of the toolkit lands in the bundle, used or not.
+        // Ionic's modules, the components' and the parts they share, do nothing as they load (its package says
+        // so of all but its CSS, a list this function replaces): without this every component of the toolkit
+        // lands in the bundle, and the shared parts only later files use (animations, gestures, overlays) in
+        // the first screen's files.
         treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
         },
         // The toolkit and the framework change less often than the app: separate files cache longer.
         output: {

@@ -7,16 +7,11 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './platform/sandbox/notice.css';
 import './theme.css';
-import { Accounts } from './accounts/accounts';
+import { Accounts, type SignInFlow } from './accounts/accounts';
 import { createBaseUrl } from './backend/baseUrl';
 import { createDebugLog } from './backend/log';
 import { createKeyedWebService, createWebService } from './backend/webService';
-import { betsCtrl } from './betting/betsCtrl';
-import { StakePanel } from './betting/stakePanel';
 import { compCtrl } from './browsing/compCtrl';
-import { eventsCtrl } from './browsing/eventsCtrl';
-import { heatSource } from './browsing/heatData';
-import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
 import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
 import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
@@ -24,21 +19,24 @@ import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
-import { createBetSharing } from './sharing/betShare';
-import { shareProps } from './sharing/props';
 import { checkFbProp } from './sharing/propsCheck';
+import { SharingTexts } from './sharing/texts';
 import { ConnectionWatch, healthProbe, watchedFetch } from './shell/connection';
 import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
-import { createPanel, openPanels } from './shell/panels';
+import type { LaterScreenFactory } from './shell/laterScreens';
+import { openPanels } from './shell/panels';
+import { PendingScreen } from './shell/pendingScreen';
 import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
 import { afterPaint, createStageQueue, nextTask } from './templates/parts/stages';
+
+type LaterModule = typeof import('./shell/laterScreens');
 
 // The start runs in steps, each in a task of its own, after the splash has painted: in one piece it held the
 // main thread for long.
@@ -99,38 +97,45 @@ async function start(): Promise<void> {
   const overlay = createBusyOverlay();
   const refresher = createPullToRefresh();
   const panels = createFooterPanels();
-  const games = heatSource(services.web);
-  const sharing = createBetSharing(services);
   const store = new FdStore(services, user);
   const keyedWeb = createKeyedWebService(services.web);
 
+  // The other screens' controllers come in a file of their own, fetched once the first screen is idle (the
+  // tab shell's prefetch) or at the first screen opened before that.
+  let laterScreens: LaterScreenFactory | undefined;
+  let loadingLater: Promise<LaterModule> | undefined;
+  const loadLater = (): Promise<LaterModule> =>
+    (loadingLater ??= import('./shell/laterScreens').then(
+      (later) => {
+        laterScreens = later.createLaterScreens(services, user);
+        return later;
+      },
+      (error: unknown) => {
+        loadingLater = undefined; // a failed fetch is tried again at the next screen
+        throw error;
+      },
+    ));
+
   function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
     const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
-    switch (state) {
-      case 'tab.comp':
-        return new compCtrl(services, presentation);
-      case 'tab.events':
-      case 'tab.heat':
-        return new eventsCtrl(state, services, presentation, user, games);
-      case 'tab.athelete':
-        // Each odds board makes its own stake panel and bet-placed panel.
-        return new eventsCtrl(
-          state,
-          services,
-          presentation,
-          user,
-          games,
-          new StakePanel({ services, user, presentation, makePanel: () => createPanel(), sharing }),
-        );
-      case 'tab.newbets':
-        return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
-      case 'tab.leaderboard':
-        return new leaderBoardCtrl(services, presentation);
-    }
+    if (state === 'tab.comp') return new compCtrl(services, presentation);
+    if (laterScreens) return laterScreens(state, presentation);
+    return new PendingScreen(loadLater().then(() => () => laterScreens!(state, presentation)));
   }
 
   const nav = createNavigation(makeScreen);
-  const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() });
+  // The sign-in's code comes with the other screens' (prefetched once the first screen is idle); the flow is
+  // made at the first tap. Where that code cannot be fetched, the tap does nothing, as when the login fails.
+  const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() }, (ctx) => {
+    let signIn: SignInFlow | undefined;
+    return {
+      facebookLogin: (panel) =>
+        void loadLater().then(
+          (later) => (signIn ??= new later.SignIn(ctx)).facebookLogin(panel),
+          () => {},
+        ),
+    };
+  });
   const footer = new footerCtrl({
     services,
     user,
@@ -139,7 +144,13 @@ async function start(): Promise<void> {
     panels,
     hooks: {
       checkFbProp: (state) => checkFbProp(services.web, user, state),
-      shareProps: (state) => shareProps({ services, web: keyedWeb, user }, state),
+      // A tap's share: its code comes with the other screens' (prefetched once the first screen is idle); when
+      // that code cannot be fetched, the share fails as it does when its requests get no reply.
+      shareProps: (state) =>
+        void loadLater().then(
+          (later) => later.shareProps({ services, web: keyedWeb, user }, state),
+          () => services.notice.show(SharingTexts.propsFailed),
+        ),
       buyMoreFd: (productId) => store.buyMoreFd(productId),
       restorePurchases: () => store.restorePurchases(),
     },
@@ -163,7 +174,7 @@ async function start(): Promise<void> {
 
   await nextTask();
   const app = createApp(App, {
-    view: { nav, overlay, refresher, user, connection: connection.state, stages },
+    view: { nav, overlay, refresher, user, connection: connection.state, stages, loadLater },
     footer,
     sheets,
   }).use(IonicVue, { mode: 'md', animated: !prefersReducedMotion(window) });

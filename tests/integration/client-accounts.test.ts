@@ -2,6 +2,7 @@
 // backend and sandbox social network, with the real web client and sandbox platform services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../app/src/accounts/accounts';
+import { SignIn } from '../../app/src/accounts/signIn';
 import { createUserState } from '../../app/src/services/user';
 import { createBaseUrl } from '../../app/src/backend/baseUrl';
 import { createDebugLog } from '../../app/src/backend/log';
@@ -100,7 +101,7 @@ function device(store: Storage = createMemoryStorage()) {
   const user = createUserState();
   const overlay = createBusyOverlay();
   const nav = createNavigation(() => ({}));
-  const accounts = new Accounts(services, user, { overlay, nav });
+  const accounts = new Accounts(services, user, { overlay, nav }, (ctx) => new SignIn(ctx));
   const signInPanel = createPanel();
   const settingsPanel = createPanel();
   return {

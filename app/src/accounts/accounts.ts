@@ -7,7 +7,6 @@ import { registerInstallation } from './installation';
 import { ProfileRefresh } from './profileRefresh';
 import { SessionKeeper } from './session';
 import { SessionEnd } from './sessionEnd';
-import { SignIn } from './signIn';
 import { SignOut } from './signOut';
 import { StartUp } from './startUp';
 import type { UserState } from '../services/user';
@@ -19,6 +18,11 @@ export interface AccountsPresentation {
   welcome?(): void;
 }
 
+/** The sign-in with Facebook (`SignIn`, in ./signIn): the app brings its code at the first sign-in. */
+export interface SignInFlow {
+  facebookLogin(panel: Panel): void;
+}
+
 /** Start-up, the profile refresh, sign-in, sign-out and account creation, over one `UserState`. */
 export class Accounts {
   readonly session: SessionKeeper;
@@ -26,7 +30,7 @@ export class Accounts {
   /** The account part of `tavorinService`. */
   readonly tavorinService: AccountService;
   private readonly startUp: StartUp;
-  private readonly signIn: SignIn;
+  private readonly signIn: SignInFlow;
   private readonly signOut: SignOut;
   private readonly sessionEnd: SessionEnd;
 
@@ -34,6 +38,7 @@ export class Accounts {
     readonly services: Services,
     readonly user: UserState,
     presentation: AccountsPresentation,
+    makeSignIn: (ctx: AccountsContext) => SignInFlow,
   ) {
     this.session = new SessionKeeper(services.storage, services.web);
     this.profile = new ProfileRefresh(services, user);
@@ -50,7 +55,7 @@ export class Accounts {
       welcome: () => presentation.welcome?.(),
     };
     this.startUp = new StartUp(ctx);
-    this.signIn = new SignIn(ctx);
+    this.signIn = makeSignIn(ctx);
     this.signOut = new SignOut(ctx);
     this.sessionEnd = new SessionEnd(ctx);
   }

@@ -25,6 +25,8 @@ export interface AppView {
   connection: { readonly offline: boolean };
   /** The tab shell's parts mount one per task while the splash is up. */
   stages: StageQueue;
+  /** Fetches the other screens' controllers (the idle prefetch runs it first). */
+  loadLater(): Promise<unknown>;
 }
 
 export const appViewKey: InjectionKey<AppView> = Symbol('appView');

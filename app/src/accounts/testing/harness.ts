@@ -4,6 +4,7 @@ import { FakePanel, journalingScreens } from '../../services/testing/fakePresent
 import { Journal } from '../../services/testing/journal';
 import { createUserState, type UserState } from '../../services/user';
 import { Accounts } from '../accounts';
+import { SignIn } from '../signIn';
 
 /**
  * Accounts over fake services, with the real navigation model behind the fake navigation, all
@@ -18,7 +19,12 @@ export function accountsHarness(options: FakeServicesOptions & { user?: Partial<
   const { overlay, nav } = fakes.presentation;
   const signInPanel = new FakePanel('signin', fakes.journal);
   const settingsPanel = new FakePanel('settings', fakes.journal);
-  const accounts = new Accounts(fakes.services, user, { overlay, nav, welcome: () => fakes.journal.note('welcome') });
+  const accounts = new Accounts(
+    fakes.services,
+    user,
+    { overlay, nav, welcome: () => fakes.journal.note('welcome') },
+    (ctx) => new SignIn(ctx),
+  );
   return { ...fakes, user, overlay, nav, screens, signInPanel, settingsPanel, accounts };
 }
 

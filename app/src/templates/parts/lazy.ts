@@ -25,7 +25,11 @@ interface IdleWindow {
  * Once the browser has nothing else to do: the parts load one at a time, each in an idle moment of its own, so
  * the prefetch never holds up a tap and a tap never waits for the network.
  */
-export async function prefetchWhenIdle(parts: LazyPart[], win: IdleWindow = window, timeoutMs = 5000): Promise<void> {
+export async function prefetchWhenIdle(
+  parts: Pick<LazyPart, 'load'>[],
+  win: IdleWindow = window,
+  timeoutMs = 5000,
+): Promise<void> {
   const idle = () =>
     new Promise<void>((resolve) => {
       if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
