@@ -99,6 +99,16 @@ async function setups(postgres: PostgresCluster | undefined, masterKey: string):
   return list;
 }
 
+/** The goal a row is held to, if any, and whether the figure meets it. */
+function goalOf(world: string, database: string, name: string, requests: number, p99: number): string {
+  if (database !== 'PGlite') return '';
+  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  if (world === 'demo' && name === 'odds board')
+    return `≥ 750 req/s, p99 ≤ 40 ms: ${met(requests >= 750 && p99 <= 40)}`;
+  if (world === 'large' && name === 'world board') return `≥ 500 req/s: ${met(requests >= 500)}`;
+  return '';
+}
+
 export async function benchRequests(): Promise<void> {
   const masterKey = randomBytes(24).toString('base64url');
   const keys: Keys = appKeys(masterKey);
@@ -131,6 +141,7 @@ export async function benchRequests(): Promise<void> {
           health.p99,
           '1.00×',
           '',
+          '',
         ]);
         for (const [name, path, headers] of requests) {
           const figure = await load(`${base}${path}`, headers);
@@ -146,6 +157,7 @@ export async function benchRequests(): Promise<void> {
             figure.p99,
             ratio(figure.requests, health.requests),
             versus,
+            goalOf(setup.world, setup.database, name, figure.requests, figure.p99),
           ]);
         }
       } finally {
@@ -158,7 +170,7 @@ export async function benchRequests(): Promise<void> {
   }
   printTable(
     `(b) Requests at ${CONNECTIONS} connections, ${SECONDS} s each (large world: 10 000 athlete entries, 100 000 players)`,
-    ['world', 'database', 'request', 'req/s', 'p50 ms', 'p99 ms', '× health', '× PGlite'],
+    ['world', 'database', 'request', 'req/s', 'p50 ms', 'p99 ms', '× health', '× PGlite', 'goal'],
     rows,
   );
 }
