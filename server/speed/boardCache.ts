@@ -10,6 +10,7 @@
 // Writes of bankrolls and accounts by this process clear the cache at once; other processes' writes show when an
 // entry expires, within a second.
 import { encodedReply } from './encodedReplies';
+import { ShortLived } from './shortLived';
 import type { ReadAuth } from './gameDataCache';
 
 /** The classes a board reply is made of: a write of either changes it. */
@@ -99,17 +100,14 @@ async function boardOf(reply: Reply, options: BoardOptions, checks: BoardChecks)
 }
 
 export class BoardCache {
-  private readonly entries = new Map<string, { expires: number; board: Board }>();
-  private readonly loading = new Map<string, Promise<Board>>();
-  /** Moves at the start and at the end of every write of the board's classes; a load overlapping one is not kept. */
-  private generation = 0;
+  /** Boards as loaded for an anonymous caller; every write of the board's classes clears them. */
+  private readonly store: ShortLived<Board>;
   hits = 0;
   misses = 0;
 
-  constructor(
-    private readonly ttlMs = CACHE_TTL_MS,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(ttlMs = CACHE_TTL_MS, now: () => number = () => performance.now()) {
+    this.store = new ShortLived(ttlMs, MAX_ENTRIES, now);
+  }
 
   /** The cache key of a board read (a `userData` find of the whole class), or undefined for any other read. */
   keyOf(className: string, auth: BoardAuth | undefined, where: unknown, options: unknown): string | undefined {
@@ -135,20 +133,21 @@ export class BoardCache {
   ): Promise<Reply> {
     const userId = auth.user?.id;
     const shared = (board: Board) => !userId || (board.sameForSignedIn && !board.owners.has(userId));
-    const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.expires > now) {
-      if (!shared(entry.board)) return load();
+    const fill = () =>
+      load(anonymous)
+        .then((reply) => boardOf(reply, options, checks))
+        .then((board) => ({ value: board, keep: true }));
+    const entry = this.store.live(key);
+    if (entry) {
+      if (!shared(entry.value)) return load();
       this.hits += 1;
-      if (entry.expires - now < this.ttlMs / 4 && !this.loading.has(key)) {
-        void this.fill(key, options, load, anonymous, checks).catch(() => {});
-      }
-      return encodedReply(entry.board.json, entry.board.keys);
+      if (entry.ending) this.store.refresh(key, fill);
+      return encodedReply(entry.value.json, entry.value.keys);
     }
     this.misses += 1;
     let board: Board;
     try {
-      board = await (this.loading.get(key) ?? this.fill(key, options, load, anonymous, checks));
+      board = await this.store.load(key, fill);
     } catch (error) {
       // The anonymous answer failed (the class closed to anonymous callers, say): a signed-in caller asks for theirs.
       if (userId) return load();
@@ -157,35 +156,12 @@ export class BoardCache {
     return shared(board) ? encodedReply(board.json, board.keys) : load();
   }
 
-  private fill(key: string, options: BoardOptions, load: Load, anonymous: unknown, checks: BoardChecks) {
-    const started = this.now();
-    const generation = this.generation;
-    const loading = load(anonymous)
-      .then((reply) => boardOf(reply, options, checks))
-      .then((board) => {
-        if (generation === this.generation) {
-          if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-          this.entries.delete(key);
-          this.entries.set(key, { expires: started + this.ttlMs, board });
-        }
-        return board;
-      });
-    this.loading.set(key, loading);
-    const done = () => {
-      if (this.loading.get(key) === loading) this.loading.delete(key);
-    };
-    loading.then(done, done);
-    return loading;
-  }
-
   /** A write of bankrolls or accounts starts or ends: nothing read before it is served again. */
   invalidate(): void {
-    this.generation += 1;
-    this.entries.clear();
-    this.loading.clear();
+    this.store.invalidate();
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.store.size;
   }
 }

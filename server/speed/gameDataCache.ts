@@ -1,6 +1,7 @@
 // A short-lived cache of the public game-data reads: every visitor of a heat asks the same odds-board query,
 // and answering it takes five database queries and the text-flag trigger. Writes of game data by this process
 // clear the cache at once; writes by other processes on the same database are seen when an entry expires.
+import { ShortLived } from './shortLived';
 
 /** The classes everyone reads and only operators (and the stake books, through the server) write. */
 export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes', 'athleteHeats']);
@@ -9,12 +10,6 @@ export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes',
 const CACHE_TTL_MS = 1000;
 
 const MAX_ENTRIES = 500;
-
-interface Entry {
-  expires: number;
-  /** The reply as JSON text: every hit gets its own copy, which callers may change freely. */
-  json: string;
-}
 
 export interface ReadAuth {
   isMaster?: boolean;
@@ -45,17 +40,14 @@ function allPublic(value: unknown, depth = 0): boolean {
 }
 
 export class GameDataCache {
-  private readonly entries = new Map<string, Entry>();
-  private readonly loading = new Map<string, Promise<string>>();
-  /** Moves at the start and at the end of every game-data write; a read overlapping one is not kept. */
-  private generation = 0;
+  /** Replies as JSON text: every hit gets its own copy, which callers may change freely. */
+  private readonly store: ShortLived<string>;
   hits = 0;
   misses = 0;
 
-  constructor(
-    private readonly ttlMs = CACHE_TTL_MS,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(ttlMs = CACHE_TTL_MS, now: () => number = () => performance.now()) {
+    this.store = new ShortLived(ttlMs, MAX_ENTRIES, now);
+  }
 
   /** The cache key of a read that may be shared by every non-operator caller, or undefined. */
   keyOf(className: string, auth: ReadAuth | undefined, where: unknown, options: unknown): string | undefined {
@@ -70,46 +62,23 @@ export class GameDataCache {
    * background while it is still served, so a busy key never makes its callers wait.
    */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.expires > now) {
+    const fill = () => load().then((reply) => ({ value: JSON.stringify(reply), keep: allPublic(reply) }));
+    const entry = this.store.live(key);
+    if (entry) {
       this.hits += 1;
-      if (entry.expires - now < this.ttlMs / 4 && !this.loading.has(key)) void this.fill(key, load).catch(() => {});
-      return JSON.parse(entry.json) as T;
+      if (entry.ending) this.store.refresh(key, fill);
+      return JSON.parse(entry.value) as T;
     }
     this.misses += 1;
-    const json = await (this.loading.get(key) ?? this.fill(key, load));
-    return JSON.parse(json) as T;
-  }
-
-  private fill<T>(key: string, load: () => Promise<T>): Promise<string> {
-    const started = this.now();
-    const generation = this.generation;
-    const loading = load().then((reply) => {
-      const json = JSON.stringify(reply);
-      if (generation === this.generation && allPublic(reply)) {
-        if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-        this.entries.delete(key);
-        this.entries.set(key, { expires: started + this.ttlMs, json });
-      }
-      return json;
-    });
-    this.loading.set(key, loading);
-    const done = () => {
-      if (this.loading.get(key) === loading) this.loading.delete(key);
-    };
-    loading.then(done, done);
-    return loading;
+    return JSON.parse(await this.store.load(key, fill)) as T;
   }
 
   /** A game-data write starts or ends: nothing read before it is served again. */
   invalidate(): void {
-    this.generation += 1;
-    this.entries.clear();
-    this.loading.clear();
+    this.store.invalidate();
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.store.size;
   }
 }

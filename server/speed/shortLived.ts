@@ -1,0 +1,73 @@
+// What both read caches share: entries that live a fixed time, one load at a time per key, and a generation
+// that every write moves, so a load that overlapped a write is never kept.
+
+interface Entry<V> {
+  expires: number;
+  value: V;
+}
+
+/** A loaded value, and whether it may be kept for others. */
+export interface Loaded<V> {
+  value: V;
+  keep: boolean;
+}
+
+export class ShortLived<V> {
+  private readonly entries = new Map<string, Entry<V>>();
+  private readonly loading = new Map<string, Promise<V>>();
+  private generation = 0;
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The value kept under `key`, while it lives; `ending` past three quarters of its life. */
+  live(key: string): { value: V; ending: boolean } | undefined {
+    const now = this.now();
+    const entry = this.entries.get(key);
+    if (!entry || entry.expires <= now) return undefined;
+    return { value: entry.value, ending: entry.expires - now < this.ttlMs / 4 };
+  }
+
+  /** The load under way for `key`, or a new one: callers that miss together share it. */
+  load(key: string, load: () => Promise<Loaded<V>>): Promise<V> {
+    return this.loading.get(key) ?? this.fill(key, load);
+  }
+
+  /** Loads `key` again in the background, unless a load of it is under way. */
+  refresh(key: string, load: () => Promise<Loaded<V>>): void {
+    if (!this.loading.has(key)) void this.fill(key, load).catch(() => {});
+  }
+
+  /** A write starts or ends: nothing read before it is served again. */
+  invalidate(): void {
+    this.generation += 1;
+    this.entries.clear();
+    this.loading.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private fill(key: string, load: () => Promise<Loaded<V>>): Promise<V> {
+    const started = this.now();
+    const generation = this.generation;
+    const loading = load().then(({ value, keep }) => {
+      if (keep && generation === this.generation) {
+        if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.delete(key);
+        this.entries.set(key, { expires: started + this.ttlMs, value });
+      }
+      return value;
+    });
+    this.loading.set(key, loading);
+    const done = () => {
+      if (this.loading.get(key) === loading) this.loading.delete(key);
+    };
+    loading.then(done, done);
+    return loading;
+  }
+}
