@@ -5,6 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from './paths';
 import { MEMORY } from './settings';
+import { running } from './processes';
 
 const ADDRESS_FILE = 'server.json';
 
@@ -53,20 +54,10 @@ function readAddressFile(path: string): ServerAddress | undefined {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The address a server left, unless its process on this machine is gone (a crash leaves the file behind). */
 export function readServerAddress(path: string): ServerAddress | undefined {
   const address = readAddressFile(path);
   if (!address) return undefined;
-  if (address.host === hostname() && !alive(address.pid)) return undefined;
+  if (address.host === hostname() && !running(address.pid)) return undefined;
   return address;
 }

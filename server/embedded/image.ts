@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../paths';
 import { classDefinitions } from '../schema';
-import { running } from './throwaway';
+import { running } from '../processes';
 
 /** Data folders that new databases start as copies of. */
 export interface ImagePaths {

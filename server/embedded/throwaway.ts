@@ -5,6 +5,7 @@ import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { running } from '../processes';
 
 const PREFIX = 'tavorin-memory-';
 const NAME = /^tavorin-memory-(\d+)-/;
@@ -13,16 +14,6 @@ const SWEEP_AFTER_MS = 60_000;
 
 const live = new Set<string>();
 let exitHook = false;
-
-/** True while a process with this id runs (one of another user counts too). */
-export function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the throwaway folders of servers that ended without removing theirs: only this user's, only when the
