@@ -43,6 +43,12 @@ export function writeServerAddress(path: string, url: string): () => void {
   };
 }
 
+/** Leaves a starting server's address for the operators' commands; answers what removes it at the stop. */
+export function announceAddress(dataDir: string, url: string): () => Promise<void> {
+  const remove = writeServerAddress(addressFilePath(dataDir), url);
+  return async () => remove();
+}
+
 function readAddressFile(path: string): ServerAddress | undefined {
   if (!existsSync(path)) return undefined;
   try {
