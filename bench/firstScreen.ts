@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ensureAppBuilt } from '../scripts/start.mjs';
 import { projectRoot } from '../server/paths';
-import { startServerProcess } from './lib/serverProcess';
+import { startServerProcess } from '../tests/support/serverProcess';
 import { kb, median, ms, printTable, ratio } from './lib/table';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);

@@ -11,7 +11,7 @@ import { startServer } from '../server/app';
 import { startDatabase } from '../server/database';
 import { appHeaders, appKeys, heatNamed, paths, playerWithBets, type Keys } from './lib/client';
 import { startPostgres, type PostgresCluster } from '../tests/support/postgres';
-import { startServerProcess } from './lib/serverProcess';
+import { startServerProcess } from '../tests/support/serverProcess';
 import { printTable, ratio } from './lib/table';
 import { LARGE_HEAT, loadLargeWorld } from './lib/world';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { startPostgres } from '../tests/support/postgres';
-import { peakRss, startServerProcess } from './lib/serverProcess';
+import { peakRss, startServerProcess } from '../tests/support/serverProcess';
 import { median, ms, printTable, ratio } from './lib/table';
 
 const RUNS = 3;

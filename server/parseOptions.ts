@@ -6,7 +6,7 @@ import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
 import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
-import type { ParseSdk } from './cloud/parse';
+import type { ParseSdk } from './base/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
 import { settlementPushes } from './peers/settlementPush';

@@ -1,7 +1,7 @@
 // The props award: a share record is written, and its FD credited, only for a props post of the caller that the
 // social network shows and that has earned nothing yet, for exactly the configured award.
-import { incrementAmount, onlyFields, refuse } from '../cloud/guards';
-import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import { incrementAmount, onlyFields, refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import type { PostSource } from './peers';
 
 const master = { useMasterKey: true } as const;

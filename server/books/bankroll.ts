@@ -1,7 +1,7 @@
 // A client's update of its own bankroll is accepted only as a step of the books: the app's deduction of a stake
 // already taken (accepted without moving it again), or a credit that spends one source.
-import { incrementAmount, onlyFields, refuse } from '../cloud/guards';
-import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import { incrementAmount, onlyFields, refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import { takeCredit } from './credits';
 import type { Ledger } from './ledger';
 import { packsOf } from './purchases';

@@ -1,5 +1,5 @@
 // Credits: every rise of a balance belongs to one unspent source of the caller, for exactly its figures.
-import type { ParseSdk, ParseUser } from '../cloud/parse';
+import type { ParseSdk, ParseUser } from '../base/parse';
 import { AWARDS } from './awards';
 import { unpaidOrders } from './purchases';
 import { takeFirstFree } from './tickets';

@@ -1,7 +1,7 @@
 // Store purchases: an order is recorded only for a store order the store reports paid, bought for the caller,
 // and held by no other order record (a unique index on `receiptData`); its credit is that product's FD, once.
-import { onlyFields, refuse } from '../cloud/guards';
-import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import { onlyFields, refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import { Products } from '../../app/src/services/game';
 import type { PurchaseVerifier, RefusalReason } from './peers';
 

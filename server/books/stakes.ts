@@ -1,8 +1,8 @@
 // Stakes: a wager pays its stake when it is stored, and raises the totals right after; the app's own deduction
 // and total requests for it are then accepted once each without moving anything again.
-import { refuse } from '../cloud/guards';
+import { refuse } from '../base/refusals';
 import { randomInt } from 'node:crypto';
-import type { ParseObject, ParseSdk, ParseUser } from '../cloud/parse';
+import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import type { Ledger } from './ledger';
 import { heatIsOpen, isStake, MAX_STAKE, MIN_STAKE } from './rules';
 import { takeFirstFree, type WagerTicket } from './tickets';

@@ -1,6 +1,6 @@
 // "At most once" across any number of server processes: a ticket is a Number field that only ever grows by an
 // Increment; the one request whose Increment takes it from absent to 1 holds it. Check-then-set is not enough.
-import type { ParseObject, ParseSdk } from '../cloud/parse';
+import type { ParseObject, ParseSdk } from '../base/parse';
 
 /** Ticket fields on a wager: one per step that may happen once. */
 export const WAGER_TICKETS = [

@@ -1,5 +1,5 @@
-import { refuse } from '../cloud/guards';
-import type { ParseSdk } from '../cloud/parse';
+import { refuse } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 import { HOLD_GRACE_MS, type LedgerOf } from './ledger';
 import { raiseTotals, type TakenStake } from './stakes';
 

@@ -1,7 +1,7 @@
 // An account's user name, e-mail and picture come from the social network, never from the client: otherwise
 // anyone could sign up first with someone else's e-mail as user name and lock that person out for good.
-import { refuse } from './guards';
-import type { ParseObject, ParseSdk } from './parse';
+import { refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk } from '../base/parse';
 
 /** What the social network says about a person whose access token it has just accepted. */
 export interface SocialProfile {

@@ -1,7 +1,7 @@
 // The general guard of every value a client stores: texts within their field's length, short text lists,
 // and numbers that stay finite and exact. Per-field rules of the books sit on top of this.
 import { MAX_LIST_ITEMS, MAX_LIST_TEXT, MAX_NUMBER, MAX_TEXT, TEXT_LIMITS } from '../limits';
-import type { ParseObject, ParseSdk } from './parse';
+import type { ParseObject, ParseSdk } from '../base/parse';
 
 function refuse(Parse: ParseSdk, message: string, code: number): never {
   throw new Parse.Error(code, message);

@@ -1,8 +1,9 @@
 // Game data is written with the master key. A signed-in user's raise of `totalWagered` is the app's own request
 // for a stake the backend has counted already: accepted once per wager, without adding it again.
 import { takeTotalEcho } from '../books/stakes';
-import { beforeSave, incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
-import type { ParseSdk } from './parse';
+import { beforeSave } from './guards';
+import { incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 import { refuseReopeningSettled } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 

@@ -4,7 +4,7 @@ import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
 import { registerInstallationGuards } from './installationGuards';
-import type { ParseObject, ParseSdk } from './parse';
+import type { ParseObject, ParseSdk } from '../base/parse';
 import { registerRecordGuards } from './recordGuards';
 import { registerSettleFunction } from './settle';
 import { registerShareFunction } from './share';

@@ -1,6 +1,7 @@
 // A device installation bound to a user is that user's: nobody else may re-bind, unbind or change it.
-import { beforeSave, ownerAcl, pointerId, refuse } from './guards';
-import type { ParseSdk } from './parse';
+import { beforeSave, ownerAcl } from './guards';
+import { pointerId, refuse } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 
 export function registerInstallationGuards(Parse: ParseSdk): void {
   beforeSave(Parse, Parse.Installation, (request) => {

@@ -1,14 +1,6 @@
 // Guards of the records a signed-in user owns: the bankroll, wagers, props records and store orders.
-import {
-  beforeSave,
-  onlyFields,
-  onlyIncrements,
-  ownerAcl,
-  pointerId,
-  refuse,
-  requireOwnPointer,
-  requireUser,
-} from './guards';
+import { beforeSave, ownerAcl } from './guards';
+import { onlyFields, onlyIncrements, pointerId, refuse, requireOwnPointer, requireUser } from '../base/refusals';
 import { bookShareRecord } from '../books/awards';
 import { bookBankrollUpdate } from '../books/bankroll';
 import type { LedgerOf } from '../books/ledger';
@@ -17,7 +9,7 @@ import { bookOrder } from '../books/purchases';
 import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
 import { takeFirstFree } from '../books/tickets';
-import type { ParseObject, ParseSdk, ParseUser } from './parse';
+import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 
 interface SaveRequest {
   object: ParseObject;

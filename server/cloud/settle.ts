@@ -1,5 +1,5 @@
-import { pointerId, refuse } from './guards';
-import type { ParseObject, ParseSdk } from './parse';
+import { pointerId, refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk } from '../base/parse';
 import { SETTLING } from './settledHeatGuard';
 import { payoutOf, pointsOf } from './settlement';
 

@@ -1,7 +1,7 @@
 // A settled heat stays settled: its bets were decided and paid, so it never takes bets again, and its winner
 // never changes. This holds for every master-key write too (the admin commands and Parse Dashboard).
-import { pointerId, refuse } from './guards';
-import type { ParseObject, ParseSdk } from './parse';
+import { pointerId, refuse } from '../base/refusals';
+import type { ParseObject, ParseSdk } from '../base/parse';
 
 // Save context of settleHeat's own write of the winner. Operators hold the master key anyway; this keeps a hand
 // edit from naming a winner without deciding the bets, which nothing could correct afterwards.

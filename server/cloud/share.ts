@@ -1,5 +1,5 @@
-import { pointerId, refuse, requireUser } from './guards';
-import type { ParseSdk } from './parse';
+import { pointerId, refuse, requireUser } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 
 /** Counts a bet share on the caller's own wager. */
 export function registerShareFunction(Parse: ParseSdk): void {

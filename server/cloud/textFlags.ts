@@ -2,7 +2,7 @@
 // type, so the Boolean stays in `open`/`visible` and the text sits in `openText`/`visibleText`; readers get the
 // text in place of the Boolean.
 import { presentReplies } from '../speed/parseHooks';
-import type { ParseObject, ParseSdk } from './parse';
+import type { ParseObject, ParseSdk } from '../base/parse';
 
 const TEXT_FIELDS = { open: 'openText', visible: 'visibleText' } as const;
 const INTERNAL = ['openText', 'visibleText', 'settleTicket'];

@@ -1,7 +1,8 @@
 // Guards of accounts.
 import { applyVerifiedIdentity, checkPictureChange, type SocialDirectory } from './accountIdentity';
-import { beforeSave, refuse } from './guards';
-import type { ParseSdk } from './parse';
+import { beforeSave } from './guards';
+import { refuse } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 
 /** Account fields a client may never change once the account exists. */
 const FIXED_FIELDS = ['facebookId', 'email', 'username'];

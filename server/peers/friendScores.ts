@@ -1,8 +1,8 @@
 // The friends board on the phone: the player's friends who also play, with their BAZ from the books. Facebook's
 // scores API is gone, so the backend answers from its own records and the network's friend list.
 import { createHmac } from 'node:crypto';
-import { refuse, requireUser } from '../cloud/guards';
-import type { ParseSdk } from '../cloud/parse';
+import { refuse, requireUser } from '../base/refusals';
+import type { ParseSdk } from '../base/parse';
 
 /** The Facebook ids of a person's friends who use this app. */
 export type FriendsOf = (facebookId: string, accessToken: string | undefined) => Promise<string[]>;

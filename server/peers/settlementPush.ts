@@ -1,7 +1,7 @@
 // After operators settle a heat: one push to each installation of each bettor, per settled bet.
 import { takeTicket } from '../books/tickets';
-import { pointerId } from '../cloud/guards';
-import type { ParseObject, ParseSdk } from '../cloud/parse';
+import { pointerId } from '../base/refusals';
+import type { ParseObject, ParseSdk } from '../base/parse';
 import type { PushPayload, PushSender } from './push';
 
 const master = { useMasterKey: true } as const;

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { worldQuery } from '../../app/src/leaderboards/leaderBoardCtrl';
-import { startServerProcess, type ServerProcess } from '../../bench/lib/serverProcess';
+import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 import { startServer, type RunningServer } from '../../server/app';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 
