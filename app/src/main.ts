@@ -12,6 +12,7 @@ import { createBaseUrl } from './backend/baseUrl';
 import { createDebugLog } from './backend/log';
 import { createKeyedWebService, createWebService } from './backend/webService';
 import { compCtrl } from './browsing/compCtrl';
+import type { LaterScreenFactory } from './laterScreens';
 import { onVisibilityChange, prefersReducedMotion } from './platform/sandbox/page';
 import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
@@ -26,7 +27,6 @@ import { deviceBack } from './shell/deviceBack';
 import { createFooterPanels, footerCtrl } from './shell/footerCtrl';
 import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
-import type { LaterScreenFactory } from './shell/laterScreens';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
 import { listenForPushes } from './shell/pushNotices';
@@ -36,7 +36,7 @@ import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
 import { afterPaint, createStageQueue, nextTask } from './templates/parts/stages';
 
-type LaterModule = typeof import('./shell/laterScreens');
+type LaterModule = typeof import('./laterScreens');
 
 // The start runs in steps, each in a task of its own, after the splash has painted: in one piece it held the
 // main thread for long.
@@ -105,7 +105,7 @@ async function start(): Promise<void> {
   let laterScreens: LaterScreenFactory | undefined;
   let loadingLater: Promise<LaterModule> | undefined;
   const loadLater = (): Promise<LaterModule> =>
-    (loadingLater ??= import('./shell/laterScreens').then(
+    (loadingLater ??= import('./laterScreens').then(
       (later) => {
         laterScreens = later.createLaterScreens(services, user);
         return later;

@@ -81,7 +81,7 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
 
   const bearer = (req: IncomingMessage) => live.get(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
 
-  const server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const text = await read(req);
     if (req.method === 'POST' && url.pathname === '/token') {
@@ -145,7 +145,8 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
       return res.end(JSON.stringify({ name: `projects/${projectId}/messages/${standIn.messages.length}` }));
     }
     googleError(res, 404, 'NOT_FOUND', 'no such route');
-  });
+  };
+  const server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;

@@ -99,11 +99,13 @@ export function createNativeBilling(
     return {};
   }
 
-  const complete = <T>(work: () => Promise<T>, onSuccess: Ok<T>, onFailure: Fail) =>
-    work().then(
+  // The callbacks carry the outcome; the promise always settles into one of them.
+  const complete = <T>(work: () => Promise<T>, onSuccess: Ok<T>, onFailure: Fail) => {
+    void work().then(
       (value) => deliver(onSuccess, value),
       () => deliver(onFailure, undefined),
     );
+  };
 
   return {
     init: (options, onSuccess, onFailure) => complete(() => ready(options.showLog), onSuccess, onFailure),

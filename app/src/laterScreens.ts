@@ -1,19 +1,19 @@
 // The controllers of every screen but the competitions' (the odds boards with their stake panels, the bets,
 // the leaderboards) and what only they use, with the footer's share and the sign-in: a file of their own,
 // fetched once the first screen is idle.
-import { betsCtrl } from '../betting/betsCtrl';
-import { StakePanel } from '../betting/stakePanel';
-import { eventsCtrl } from '../browsing/eventsCtrl';
-import { heatSource } from '../browsing/heatData';
-import { leaderBoardCtrl } from '../leaderboards/leaderBoardCtrl';
-import type { Services } from '../services';
-import type { Presentation, ScreenController, ScreenState } from '../services/presentation';
-import type { UserState } from '../services/user';
-import { createBetSharing } from '../sharing/betShare';
-import { createPanel } from './panels';
+import { betsCtrl } from './betting/betsCtrl';
+import { StakePanel } from './betting/stakePanel';
+import { eventsCtrl } from './browsing/eventsCtrl';
+import { heatSource } from './browsing/heatData';
+import { leaderBoardCtrl } from './leaderboards/leaderBoardCtrl';
+import type { Services } from './services';
+import type { Presentation, ScreenController, ScreenState } from './services/presentation';
+import type { UserState } from './services/user';
+import { createBetSharing } from './sharing/betShare';
+import { createPanel } from './shell/panels';
 
-export { SignIn } from '../accounts/signIn';
-export { shareProps } from '../sharing/props';
+export { SignIn } from './accounts/signIn';
+export { shareProps } from './sharing/props';
 
 type LaterScreenState = Exclude<ScreenState, 'tab.comp'>;
 export type LaterScreenFactory = (state: LaterScreenState, presentation: Presentation) => ScreenController;
