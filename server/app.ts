@@ -8,6 +8,7 @@ import type ParseServerClass from 'parse-server';
 import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
 import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
+import { containErrors, requestScope } from './hardening/containment';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
@@ -197,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       cleanups.push(async () => clearInterval(timer));
     }
 
+    app.use('/1', requestScope);
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
     app.get(
@@ -206,6 +208,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
     app.use('/1', compress, sendEncodedReplies, parse.app);
+    cleanups.push(containErrors(log));
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');

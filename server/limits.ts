@@ -53,3 +53,8 @@ export const IDLE_IN_TRANSACTION_MS = 5000;
 export const STATEMENT_TIMEOUT_MS = 15_000;
 /** How long `/1/health` waits for the database before it reports it unavailable. */
 export const HEALTH_TIMEOUT_MS = 2000;
+
+/** Most `$regex` conditions, and most `$or`/`$and`/`$nor` clauses, in one client request. */
+export const QUERY_BOUNDS = { regexes: 10, clauses: 100 } as const;
+/** Largest count of a counted quantifier (`{n,m}`) in a `$regex`. */
+export const MAX_PATTERN_COUNT = 20;

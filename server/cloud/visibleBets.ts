@@ -1,0 +1,31 @@
+// A bet only on what players can see: its entry, heat, event and competition all visible, read as the app reads
+// them (the Boolean true; a heat's flag also as its text "true"), and the heat open.
+import { heatIsOpen } from '../books/rules';
+import { refuse } from './guards';
+import type { ParseObject, ParseSdk } from './parse';
+
+function heatVisible(heat: ParseObject): boolean {
+  const text = heat.get('visibleText');
+  const visible = typeof text === 'string' ? text : heat.get('visible');
+  return visible === true || visible === 'true';
+}
+
+/** Refuses a new wager on an entry players do not see; a missing or malformed entry is left to the stake's checks. */
+export async function requireVisibleEntry(Parse: ParseSdk, wager: ParseObject): Promise<void> {
+  const pointer = wager.get('athleteHeatId') as ParseObject | undefined;
+  if (!pointer || typeof pointer !== 'object' || pointer.className !== 'athleteHeats' || !pointer.id) return;
+  const entry = await new Parse.Query('athleteHeats')
+    .include('heatId.eventId.competitionId')
+    .get(pointer.id, { useMasterKey: true })
+    .catch(() => undefined);
+  if (!entry) return;
+  const heat = entry.get('heatId') as ParseObject | undefined;
+  const event = heat?.get('eventId') as ParseObject | undefined;
+  const competition = event?.get('competitionId') as ParseObject | undefined;
+  if (entry.get('visible') !== true) refuse(Parse, 'This athlete takes no bets.');
+  if (!heat?.createdAt) return;
+  if (!heatVisible(heat) || event?.get('visible') !== true || competition?.get('visible') !== true) {
+    refuse(Parse, 'This heat takes no bets.');
+  }
+  if (!heatIsOpen(heat)) refuse(Parse, 'Heat is closed now.');
+}
