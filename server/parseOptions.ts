@@ -5,6 +5,7 @@ import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
+import { rateLimitOption } from './hardening/rateLimits';
 import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
@@ -137,6 +138,7 @@ export function parseOptions(input: ParseOptionsInput) {
     },
     maxUploadSize: MAX_BODY,
     routeAllowList: CLIENT_ROUTES,
+    rateLimit: rateLimitOption(),
     pages: { encodePageParamHeaders: true },
     requestComplexity: {
       includeDepth: 10,
