@@ -9,9 +9,11 @@ import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './book
 import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { containErrors, requestScope } from './hardening/containment';
+import { faultAnswers, requestDeadline, startingGate } from './hardening/faults';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
+import { useTimeBudgets } from './hardening/timeBudget';
 import { parseOptions } from './parseOptions';
 import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
@@ -94,6 +96,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const app = express();
     app.disable('x-powered-by');
+    const starting = startingGate();
+    app.use(starting.gate);
     // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
     // look at the socket's own address and never count the proxy as this machine.
     if (settings.trustProxy.length) app.set('trust proxy', settings.trustProxy);
@@ -198,8 +202,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       cleanups.push(async () => clearInterval(timer));
     }
 
-    app.use('/1', requestScope);
-    app.use('/1', logRefusals(log));
+    app.use('/1', requestScope, requestDeadline());
+    app.use('/1', logRefusals(log), faultAnswers);
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
     app.get(
       '/1/health',
@@ -208,7 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
     app.use('/1', compress, sendEncodedReplies, parse.app);
-    cleanups.push(containErrors(log));
+    cleanups.push(containErrors(log), useTimeBudgets(!database.embedded));
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
@@ -226,6 +230,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
+    starting.ready();
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());

@@ -6,7 +6,7 @@ import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
 import { rateLimitOption } from './hardening/rateLimits';
-import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
+import { CONNECT_TIMEOUT_MS, MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
@@ -68,16 +68,18 @@ function socialDirectory(input: ParseOptionsInput): SocialDirectory {
  * (The embedded database has neither; its own guard ends idle transactions.)
  */
 function databaseOptions(settings: ServerSettings) {
-  if (!settings.databaseUri) return undefined;
+  // A request waits this long for a free connection, then fails (a 503), rather than for good.
+  if (!settings.databaseUri) return { connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
   if (settings.databaseUri.startsWith('mongodb')) return { maxTimeMS: STATEMENT_TIMEOUT_MS };
   // Parse hands these to node-postgres, which sends them at connection; Parse's option check does not know them.
   return {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
 }
 const PG_TIMEOUT_KEYS =
-  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout)(, )?)+$/;
+  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout|connectionTimeoutMillis)(, )?)+$/;
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];

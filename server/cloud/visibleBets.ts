@@ -1,5 +1,6 @@
 // A bet only on what players can see: its entry, heat, event and competition all visible, read as the app reads
-// them (the Boolean true; a heat's flag also as its text "true"), and the heat open.
+// them (the Boolean true; a heat's flag also as its text "true"), and the heat open. A pointer to a level that
+// no longer exists counts as hidden.
 import { heatIsOpen } from '../books/rules';
 import { refuse } from './guards';
 import type { ParseObject, ParseSdk } from './parse';
@@ -24,7 +25,9 @@ export async function requireVisibleEntry(Parse: ParseSdk, wager: ParseObject): 
   const competition = event?.get('competitionId') as ParseObject | undefined;
   if (entry.get('visible') !== true) refuse(Parse, 'This athlete takes no bets.');
   if (!heat?.createdAt) return;
-  if (!heatVisible(heat) || event?.get('visible') !== true || competition?.get('visible') !== true) {
+  // A level the heat is not placed under (an operator's heat outside any event) has no flag to read.
+  const hidden = (level: ParseObject | undefined) => level !== undefined && level.get('visible') !== true;
+  if (!heatVisible(heat) || hidden(event) || hidden(competition)) {
     refuse(Parse, 'This heat takes no bets.');
   }
   if (!heatIsOpen(heat)) refuse(Parse, 'Heat is closed now.');

@@ -66,3 +66,8 @@ export function containErrors(log: LogLine): () => Promise<void> {
     process.off('unhandledRejection', onRejection);
   };
 }
+
+/** The request being served, if any. */
+export function currentRequest(): Request | undefined {
+  return scopes.getStore()?.req;
+}
