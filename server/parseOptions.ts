@@ -68,13 +68,13 @@ function socialDirectory(input: ParseOptionsInput): SocialDirectory {
  * (The embedded database has neither; its own guard ends idle transactions.)
  */
 function databaseOptions(settings: ServerSettings) {
-  // A request waits this long for a free connection, then fails (a 503), rather than for good.
-  if (!settings.databaseUri) return { connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  if (!settings.databaseUri) return undefined;
   if (settings.databaseUri.startsWith('mongodb')) return { maxTimeMS: STATEMENT_TIMEOUT_MS };
   // Parse hands these to node-postgres, which sends them at connection; Parse's option check does not know them.
   return {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // A request waits this long for a free connection, then fails (a 503), rather than for good.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
 }
