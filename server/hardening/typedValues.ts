@@ -324,6 +324,7 @@ function checkCondition(
       if (!isObject(operand) || typeof operand.className !== 'string' || !isObject(operand.where ?? {})) {
         return badQuery(`${operator} takes a className and a where object.`);
       }
+      if (type !== `Pointer<${operand.className}>`) return badQuery(`${operator} needs a Pointer field to its class.`);
       const found = checkWhere(operand.className, operand.where ?? {}, bounds, count, depth + 1);
       if (found) return found;
     } else if (operator === '$select' || operator === '$dontSelect') {
