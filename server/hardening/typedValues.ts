@@ -260,18 +260,18 @@ function checkCondition(
 ): Refusal | undefined {
   const base = field.split('.')[0]!;
   const baseType = fieldType(className, base);
+  // A field the schema does not have matches nothing; Parse would send some conditions on it to the database,
+  // which fails the whole query.
+  if (baseType === undefined) {
+    return schemaTypes.has(className) ? badQuery(`${base.slice(0, 40)} is not a field of ${className}.`) : undefined;
+  }
   if (field.includes('.')) {
     // Parse reads a dotted path into an Object field; on PostgreSQL any other type fails the whole query.
-    if (baseType !== undefined && baseType !== 'Object')
-      return badQuery(`${field}: only Object fields have sub-fields.`);
+    if (baseType !== 'Object') return badQuery(`${field.slice(0, 60)}: only Object fields have sub-fields.`);
     const found = checkFree(condition, field);
     return found && { ...found, code: Codes.INVALID_QUERY };
   }
   const type = baseType;
-  if (type === undefined) {
-    const found = schemaTypes.has(className) ? checkFree(condition, field) : undefined;
-    return found && { ...found, code: Codes.INVALID_QUERY };
-  }
   const isOperators = isObject(condition) && Object.keys(condition).some((key) => key.startsWith('$'));
   if (!isOperators) {
     if (type === 'ACL') return badQuery('ACL cannot be queried.');
