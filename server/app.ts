@@ -1,7 +1,10 @@
 import compression from 'compression';
+import { containErrors, requestScope } from './hardening/containment';
+import { faultAnswers, requestDeadline, startingGate } from './hardening/faults';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
+import { useTimeBudgets } from './hardening/timeBudget';
 import type { Peers } from './peers';
 import { ParseRest } from './rest';
 import type { Sandbox } from './sandbox';
@@ -67,7 +70,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const masterKey = resolveMasterKey(settings);
     const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
-    const { app, port, origin } = await listenWeb(settings, life);
+    const starting = startingGate(); // 503 until every step below is done
+    const { app, port, origin } = await listenWeb(settings, life, starting.gate);
     const { database, ParseServer } = await openDatabase(settings, life);
     const sandbox = openSandbox(settings, life);
     const peers = openPeers(settings, peerOptions, sandbox, life);
@@ -84,13 +88,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The routes, in the order a request meets them.
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
-    app.use('/1', logRefusals(log));
+    app.use('/1', requestScope, requestDeadline());
+    app.use('/1', logRefusals(log), faultAnswers);
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
     app.get(
       '/1/health',
       healthCheck(() => parse.adapter),
     );
     app.use('/1', compress, sendEncodedReplies, parse.server.app);
+    life.onStop(containErrors(log));
+    life.onStop(useTimeBudgets(!database.embedded));
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard)
       app.use('/dashboard', loopbackOnly(settings.trustProxy), await dashboardFor(origin, settings.appId, masterKey));
@@ -99,6 +106,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
+    starting.ready();
 
     if (announce) life.onStop(announceAddress(settings.dataDir, `${origin}/1/`));
     return {

@@ -53,3 +53,14 @@ export const IDLE_IN_TRANSACTION_MS = 5000;
 export const STATEMENT_TIMEOUT_MS = 15_000;
 /** How long `/1/health` waits for the database before it reports it unavailable. */
 export const HEALTH_TIMEOUT_MS = 2000;
+
+/** Most `$regex` conditions, and most `$or`/`$and`/`$nor` clauses, in one client request. */
+export const QUERY_BOUNDS = { regexes: 10, clauses: 100 } as const;
+/** Largest count of a counted quantifier (`{n,m}`) in a `$regex`. */
+export const MAX_PATTERN_COUNT = 20;
+/** A client request unanswered this long (a database that stopped answering) gets a 503. */
+export const REQUEST_DEADLINE_MS = 10_000;
+/** The longest wait for a free database connection. */
+export const CONNECT_TIMEOUT_MS = 8000;
+/** A real PostgreSQL: the database time of one statement of a client's request. */
+export const CLIENT_STATEMENT_TIMEOUT_MS = 4000;

@@ -5,7 +5,8 @@ import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
-import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
+import { rateLimitOption } from './hardening/rateLimits';
+import { CONNECT_TIMEOUT_MS, MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './base/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
@@ -73,10 +74,12 @@ function databaseOptions(settings: ServerSettings) {
   return {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // A request waits this long for a free connection, then fails (a 503), rather than for good.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
 }
 const PG_TIMEOUT_KEYS =
-  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout)(, )?)+$/;
+  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout|connectionTimeoutMillis)(, )?)+$/;
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
@@ -137,6 +140,7 @@ export function parseOptions(input: ParseOptionsInput) {
     },
     maxUploadSize: MAX_BODY,
     routeAllowList: CLIENT_ROUTES,
+    rateLimit: rateLimitOption(),
     pages: { encodePageParamHeaders: true },
     requestComplexity: {
       includeDepth: 10,

@@ -10,6 +10,7 @@ import { START_MONEY, START_POINTS } from '../books/rules';
 import { placeStake } from '../books/stakes';
 import { takeFirstFree } from '../books/tickets';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
+import { requireVisibleEntry } from './visibleBets';
 
 interface SaveRequest {
   object: ParseObject;
@@ -58,6 +59,7 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
     const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
+      await requireVisibleEntry(Parse, object);
       // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
       request.context.stake = await placeStake(Parse, user, object, ledgerOf());
       return;

@@ -12,6 +12,11 @@ export type LogLine = (line: string) => void;
 const held = new AsyncLocalStorage<string[]>();
 const MAX_HELD = 5;
 
+/** What Parse has logged so far for the request being served. */
+export function heldLines(): readonly string[] {
+  return held.getStore() ?? [];
+}
+
 /** Text on one line, control characters blanked, cut to `max` characters. */
 export function oneLine(text: string, max = MAX_LINE): string {
   const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();

@@ -1,7 +1,16 @@
 // Checks of a request's body and query before Parse Server sees them. Parse answers some malformed input
 // with a 500 and its internals (a database error, a stack overflow), and some shapes are costly enough to
 // stall the one embedded database; each is refused here with Parse's error code and a plain message.
-import { MAX_ARRAY, MAX_DEPTH, MAX_KEY_LIST, MAX_LIMIT, MAX_NUMBER, MAX_PATTERN, MAX_SKIP } from '../limits';
+import {
+  MAX_ARRAY,
+  MAX_DEPTH,
+  MAX_KEY_LIST,
+  MAX_LIMIT,
+  MAX_NUMBER,
+  MAX_PATTERN,
+  MAX_PATTERN_COUNT,
+  MAX_SKIP,
+} from '../limits';
 
 /** Parse's error codes used here. */
 export const Codes = {
@@ -23,20 +32,92 @@ const refusal = (code: number, message: string, status = 400): Refusal => ({ sta
 // Constructs of JavaScript or PostgreSQL patterns the other does not read the same way: named groups,
 // look-behind, inline flags, back-references by name, Unicode classes.
 const UNSAFE_PATTERN = /\(\?(?![:=!])|\\[kpPQE]/;
+const BAD_PATTERN = 'Invalid regular expression.';
+const COSTLY_PATTERN =
+  'This regular expression is too costly: no back-references, no quantifier on a group that holds one, ' +
+  `counts of at most ${MAX_PATTERN_COUNT}.`;
 
-/** A `$regex` that both this check and the database read alike, short enough to stay cheap. */
-export function checkPattern(pattern: unknown, options: unknown): Refusal | undefined {
-  if (typeof pattern !== 'string' || pattern.length > MAX_PATTERN || UNSAFE_PATTERN.test(pattern)) {
-    return refusal(Codes.INVALID_QUERY, 'Invalid regular expression.');
+/**
+ * The literal forms the Parse SDKs send for contains, startsWith and endsWith: quoted `\Q…\E` parts (a quoted
+ * `\E` is sent as `\E\\E\Q`), with or without `^` and `$`. Their cost is linear in the text searched.
+ */
+export function isLiteralPattern(pattern: string): boolean {
+  const body = pattern.replace(/^\^/, '').replace(/(?<!\\)\$$/, '');
+  return /^(?:\\Q(?:(?!\\E)[\s\S])*\\E|\\\\E)+$/.test(body);
+}
+
+/**
+ * A plain pattern whose cost stays linear: no back-references, no quantifier on a group that holds a quantifier,
+ * and no counted quantifier past `MAX_PATTERN_COUNT`.
+ */
+export function costlyPattern(pattern: string): boolean {
+  // Per open group: whether it holds a quantifier; `last` is what a quantifier here would repeat.
+  const groups: boolean[] = [];
+  let last: 'atom' | 'group-with-quantifier' | 'group' | 'none' = 'none';
+  const quantified = () => {
+    if (last === 'group-with-quantifier') return true;
+    if (groups.length) groups[groups.length - 1] = true;
+    last = 'none';
+    return false;
+  };
+  for (let i = 0; i < pattern.length; i += 1) {
+    const char = pattern[i]!;
+    if (char === '\\') {
+      const next = pattern[i + 1] ?? '';
+      if (/[1-9]/.test(next)) return true; // a back-reference
+      i += 1;
+      last = 'atom';
+    } else if (char === '[') {
+      i += 1;
+      if (pattern[i] === '^') i += 1;
+      if (pattern[i] === ']') i += 1;
+      while (i < pattern.length && pattern[i] !== ']') i += pattern[i] === '\\' ? 2 : 1;
+      last = 'atom';
+    } else if (char === '(') {
+      groups.push(false);
+      if (pattern[i + 1] === '?') i += 2; // (?: (?= (?!
+      last = 'none';
+    } else if (char === ')') {
+      const held = groups.pop() ?? false;
+      last = held ? 'group-with-quantifier' : 'group';
+      if (held && groups.length) groups[groups.length - 1] = true;
+    } else if (char === '*' || char === '+' || char === '?') {
+      if (last === 'none') continue; // a lazy mark, or refused as invalid by the RegExp check
+      if (quantified()) return true;
+    } else if (char === '{') {
+      const counted = /^\{(\d+)(,(\d*))?\}/.exec(pattern.slice(i));
+      if (!counted) {
+        last = 'atom';
+        continue;
+      }
+      const [whole, low, , high] = counted;
+      if (Number(low) > MAX_PATTERN_COUNT || (high !== undefined && high !== '' && Number(high) > MAX_PATTERN_COUNT))
+        return true;
+      i += whole!.length - 1;
+      if (last !== 'none' && quantified()) return true;
+    } else if (char === '|' || char === '^' || char === '$') {
+      last = 'none';
+    } else {
+      last = 'atom';
+    }
   }
+  return false;
+}
+
+/** A `$regex` that both this check and the database read alike, short and cheap enough. */
+export function checkPattern(pattern: unknown, options: unknown): Refusal | undefined {
+  if (typeof pattern !== 'string' || pattern.length > MAX_PATTERN) return refusal(Codes.INVALID_QUERY, BAD_PATTERN);
   if (options !== undefined && (typeof options !== 'string' || !/^[imxs]*$/.test(options))) {
     return refusal(Codes.INVALID_QUERY, 'Invalid regular expression options.');
   }
+  if (isLiteralPattern(pattern)) return undefined;
+  if (UNSAFE_PATTERN.test(pattern) || pattern.includes('\u0000')) return refusal(Codes.INVALID_QUERY, BAD_PATTERN);
   try {
     new RegExp(pattern);
   } catch {
-    return refusal(Codes.INVALID_QUERY, 'Invalid regular expression.');
+    return refusal(Codes.INVALID_QUERY, BAD_PATTERN);
   }
+  if (costlyPattern(pattern)) return refusal(Codes.INVALID_QUERY, COSTLY_PATTERN);
   return undefined;
 }
 

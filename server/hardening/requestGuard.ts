@@ -2,14 +2,17 @@
 // refuses what `inspect` refuses, batch transactions, and the master key through a reverse proxy.
 import { timingSafeEqual } from 'node:crypto';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { MAX_BODY } from '../limits';
+import { MAX_BODY, QUERY_BOUNDS } from '../limits';
 import { checkQuery, checkShape, Codes, queryParams, type Refusal } from './requestChecks';
 import { checkSubqueries } from './subqueries';
+import { checkTyped, type QueryBounds } from './typedValues';
 
 export interface GuardOptions {
   masterKey: string;
   /** Socket addresses of trusted reverse proxies. */
   proxies: readonly string[];
+  /** Most `$regex` conditions and `$or`/`$and`/`$nor` clauses of one client request. */
+  bounds?: QueryBounds;
 }
 
 type Body = Record<string, unknown>;
@@ -37,7 +40,7 @@ function socketAddress(req: Request): string {
 }
 
 /** The class a route reads, for the schema-aware checks. */
-function classOf(path: string): string | undefined {
+export function classOf(path: string): string | undefined {
   const match = /^\/(?:1\/)?(?:classes\/([A-Za-z_][A-Za-z0-9_]*)|(users)|(installations)|(roles))(?:\/|$)/.exec(path);
   if (!match) return undefined;
   return match[1] ?? (match[2] ? '_User' : match[3] ? '_Installation' : '_Role');
@@ -62,42 +65,67 @@ function refuseTransaction(body: Body): Refusal | undefined {
   return undefined;
 }
 
-function checkBatch(body: Body): Refusal | undefined {
+function checkBatch(body: Body, bounds: QueryBounds, master: boolean): Refusal | undefined {
   const refused = refuseTransaction(body);
   if (refused || !Array.isArray(body.requests)) return refused;
   for (const request of body.requests as unknown[]) {
     if (request === null || typeof request !== 'object') continue;
     const { method, path, body: inner } = request as { method?: unknown; path?: unknown; body?: unknown };
     const isQuery = typeof method !== 'string' || method.toUpperCase() === 'GET';
+    const route =
+      typeof path === 'string' ? path.replace(/^\/[^/]+(?=\/(classes|users|installations|roles)\b)/, '') : '';
+    const isFind = isQuery && inner !== null && typeof inner === 'object' && !Array.isArray(inner);
     const found =
-      isQuery && inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-        ? checkFind(typeof path === 'string' ? path : '', inner as Body)
-        : checkShape(inner);
+      (master ? undefined : isFind ? checkFind(route, inner as Body) : checkShape(inner)) ??
+      checkTyped(
+        {
+          className: classOf(route),
+          method: isQuery ? 'GET' : (method as string).toUpperCase(),
+          params: isFind ? (inner as Body) : undefined,
+          body: inner,
+        },
+        bounds,
+        master,
+      );
     if (found) return found;
   }
   return undefined;
 }
 
-function inspect(req: Request, body: Body | undefined, path: string): Refusal | undefined {
+function inspect(
+  req: Request,
+  body: Body | undefined,
+  path: string,
+  bounds: QueryBounds,
+  master: boolean,
+): Refusal | undefined {
   const search = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1) : '';
   const query = queryParams(search);
-  if ('refusal' in query) return query.refusal;
-  const { params } = query;
+  if ('refusal' in query && !master) return query.refusal;
+  const params = 'params' in query ? query.params : {};
   const override = req.method === 'POST' && typeof body?._method === 'string' ? body._method.toUpperCase() : '';
   const method = override || req.method;
   if (/^\/batch\/?$/i.test(path)) {
-    if (path !== '/batch') return { status: 404, code: Codes.INVALID_JSON, message: 'No such route.' };
-    if (body) return checkBatch(body);
+    if (path !== '/batch' && !master) return { status: 404, code: Codes.INVALID_JSON, message: 'No such route.' };
+    if (body) return checkBatch(body, bounds, master);
   }
+  const className = classOf(path);
   if (method === 'GET') {
     const fields = Object.fromEntries(Object.entries(body ?? {}).filter(([name]) => !name.startsWith('_')));
-    return checkFind(path, { ...params, ...fields });
+    const find = { ...params, ...fields };
+    return (
+      (master ? undefined : checkFind(path, find)) ?? checkTyped({ className, method, params: find }, bounds, master)
+    );
   }
-  return checkQuery(params) ?? checkShape(body);
+  return (
+    (master ? undefined : (checkQuery(params) ?? checkShape(body))) ??
+    checkTyped({ className, method, body }, bounds, master)
+  );
 }
 
 export function requestGuard(options: GuardOptions) {
   const proxies = new Set(options.proxies);
+  const bounds = options.bounds ?? QUERY_BOUNDS;
   return (req: Request, res: Response, next: NextFunction) => {
     const path = req.path.replace(/\/{2,}/g, '/');
     if (path.startsWith('/files/')) return next();
@@ -126,12 +154,8 @@ export function requestGuard(options: GuardOptions) {
           message: 'The master key is not accepted through the proxy.',
         });
       }
-      // Operators' requests are trusted with large queries, never with a batch transaction.
-      const found = master
-        ? body && /^\/batch/i.test(path)
-          ? refuseTransaction(body)
-          : undefined
-        : inspect(req, body, path);
+      // Operators' requests are trusted with large queries, never with a batch transaction or a malformed value.
+      const found = inspect(req, body, path, bounds, master);
       if (found) return answer(res, found);
       next();
     });

@@ -1,10 +1,12 @@
 // The sandbox's records outlive a restart, as a real social network's and store's would: one JSON file
 // beside the embedded database, rewritten whole (write, then rename) shortly after each change.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Waits this long after a change so a burst of requests is written once. */
 const SAVE_DELAY_MS = 100;
+/** After a failed write (a full disk), the next try. */
+const RETRY_DELAY_MS = 5000;
 
 /** A part of the sandbox that hands over its records and takes them back after a restart. */
 export interface Persisted {
@@ -39,13 +41,29 @@ export function openSandboxFile(path: string, parts: Record<string, Persisted>):
   }
 
   let timer: NodeJS.Timeout | undefined;
+  let failing = false;
   const write = () => {
     timer = undefined;
     const state = Object.fromEntries(Object.entries(parts).map(([name, part]) => [name, part.snapshot()]));
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(state), { mode: 0o600 });
-    renameSync(temporary, path);
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      writeFileSync(temporary, JSON.stringify(state), { mode: 0o600 });
+      renameSync(temporary, path);
+      if (failing) console.error("The sandbox's records are written again.");
+      failing = false;
+    } catch (error) {
+      // A full disk or a lost folder must not end the server, nor leave a half-written file: the last whole file
+      // stays, and the write is tried again.
+      rmSync(temporary, { force: true });
+      if (!failing)
+        console.error(
+          `The sandbox's records could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}); trying again.`,
+        );
+      failing = true;
+      timer = setTimeout(write, RETRY_DELAY_MS);
+      timer.unref();
+    }
   };
   return {
     changed() {

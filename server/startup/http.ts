@@ -26,9 +26,14 @@ function originOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
-/** The HTTP server on its port, with an Express app that has no routes yet. */
-export async function listenWeb(settings: ServerSettings, life: Lifecycle): Promise<Web> {
+/** The HTTP server on its port, with an Express app that has no routes yet but the `first` handlers. */
+export async function listenWeb(
+  settings: ServerSettings,
+  life: Lifecycle,
+  ...first: express.RequestHandler[]
+): Promise<Web> {
   const app = express();
+  for (const handler of first) app.use(handler);
   app.disable('x-powered-by');
   // Behind a reverse proxy, client addresses come from its forwarding headers; the loopback-only rules
   // look at the socket's own address and never count the proxy as this machine.

@@ -356,7 +356,13 @@ test('SIGKILL during concurrent writes loses nothing acknowledged and keeps noth
   const master = { ...keys, 'X-Parse-Master-Key': readStoredMasterKey(folder)! };
   const origin = running.origin;
   const openEntry = async () => {
-    const heat = await call(origin, 'POST', '/1/classes/heats', { name: 'H', open: true, totalWagered: 0 }, master);
+    const heat = await call(
+      origin,
+      'POST',
+      '/1/classes/heats',
+      { name: 'H', open: true, visible: true, totalWagered: 0 },
+      master,
+    );
     const athlete = await call(origin, 'POST', '/1/classes/athletes', { name: 'A' }, master);
     if (!heat.ok || !athlete.ok) throw new Error('could not make the heat');
     const heatId = heat.body.objectId as string;

@@ -322,3 +322,166 @@ test(`${REQUESTS} malformed requests (seed ${SEED}): no 5xx, the server stays up
   expect((await rawRequest(`${backend.url}health`, { method: 'GET' })).body).toEqual({ status: 'ok' });
   expect(await snapshot()).toEqual(before);
 }, 240_000);
+
+/** The values that once stopped the process: Parse encoded them in a trigger, where no request caught the error. */
+const CRASHING = [
+  { __type: 'Date', iso: 'x' },
+  { __type: 'Date' },
+  { __type: 'Date', iso: '2020-13-45T99:99:99Z' },
+  { a: { __type: 'Date', iso: 'x' } },
+  [{ __type: 'Date', iso: 'x' }],
+  { __op: 'Remove', objects: [{ __type: 'Date', iso: 'x' }] },
+  { __type: 'File' },
+  { __type: 'File', name: 'x' },
+];
+
+// FUZZ_SEED runs the typed fuzz with another seed (to look for new faults; the committed seed stays the test).
+const TYPED_SEED = Number(process.env.FUZZ_SEED ?? SEED + 1);
+
+test(`typed values and operators per field type (seed ${TYPED_SEED}): no 5xx, the server stays up, records unchanged`, async () => {
+  const next = random(TYPED_SEED);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+  const { fieldType } = await import('../../server/hardening/typedValues');
+  const badDates = ['x', '', '2020-13-45T99:99:99Z', '2021-02-30T00:00:00Z', '9'.repeat(50), 'NaN'];
+  const typed = (): unknown =>
+    pick([
+      () => pick(CRASHING),
+      () => ({ __type: 'Date', iso: pick(badDates) }),
+      () => ({ __type: 'Date', iso: '2026-01-01T00:00:00.000Z' }),
+      () => ({ __type: 'File', name: pick(['x', '']), url: pick([undefined, 'http://127.0.0.1/x', 7]) }),
+      () => ({ __type: 'GeoPoint', latitude: pick([0, 91, 'x', 1e9]), longitude: pick([0, 181, null]) }),
+      () => ({
+        __type: 'Polygon',
+        coordinates: pick([
+          [],
+          [[0, 0]],
+          'x',
+          [
+            [1e9, 1e9],
+            [0, 0],
+            [1, 1],
+          ],
+        ]),
+      }),
+      () => ({ __type: 'Bytes', base64: pick(['%%%', '', 'AAAA']) }),
+      () => ({
+        __type: 'Pointer',
+        className: pick(['_User', 'heats', 'nope', '']),
+        objectId: pick(['x', '', 7, 'a'.repeat(40)]),
+      }),
+      () => ({ __type: 'Relation', className: '_User' }),
+      () => ({ __op: pick(['Add', 'AddUnique', 'Remove']), objects: [typed()] }),
+      () => ({
+        __op: pick(['AddRelation', 'RemoveRelation']),
+        objects: [{ __type: 'Pointer', className: '_User', objectId: 'x' }],
+      }),
+      () => ({ __op: 'Batch', ops: [{ __op: 'AddRelation', objects: [] }] }),
+      () => ({ __op: 'Increment', amount: pick([1, '1', null]) }),
+      () => pick(['\u0000', 'a\u0000b', true, 3, null, 'text']),
+      () => ({ [pick(['a', '$a', 'a.b', '\u0000'])]: typed() }),
+    ])();
+  const operators = [
+    '$lt',
+    '$lte',
+    '$gt',
+    '$gte',
+    '$ne',
+    '$eq',
+    '$in',
+    '$nin',
+    '$all',
+    '$containedBy',
+    '$exists',
+    '$regex',
+    '$options',
+    '$select',
+    '$dontSelect',
+    '$inQuery',
+    '$notInQuery',
+    '$nearSphere',
+    '$within',
+    '$geoWithin',
+    '$geoIntersects',
+    '$text',
+    '$relatedTo',
+    '$nope',
+  ];
+  const condition = (): unknown =>
+    pick([
+      () => typed(),
+      () => ({ [pick(operators)]: typed() }),
+      () => ({ [pick(operators)]: [typed(), typed()] }),
+      () => ({ $inQuery: { className: pick(['heats', 'athleteHeats']), where: pick(['x', {}, { name: typed() }]) } }),
+      () => ({ $regex: pick(['a{1,256}', '(a{1,9}){1,9}', '\\QFinal\\E', '(?<n>a)']) }),
+    ])();
+  const targets: [string, string, string[]][] = [
+    [
+      '_User',
+      'users',
+      ['firstName', 'lastName', 'profileImage', 'isAdmin', 'email', 'authData', 'ACL', 'createdAt', 'location'],
+    ],
+    [
+      '_Installation',
+      'installations',
+      ['appName', 'channels', 'badge', 'deviceType', 'timeZone', 'userId', 'allowPush', 'ACL'],
+    ],
+    ['userData', 'classes/userData', ['money', 'points', 'userId', 'ACL']],
+    ['wagers', 'classes/wagers', ['amount', 'open', 'athleteHeatId', 'userId', 'ACL']],
+    ['heats', 'classes/heats', ['open', 'visible', 'name', 'eventId', 'totalWagered', 'createdAt']],
+    ['athleteHeats', 'classes/athleteHeats', ['odds', 'visible', 'heatId', 'heatId.name', 'totalWagered']],
+    ['athletes', 'classes/athletes', ['name', 'objectId', 'updatedAt']],
+    ['shares', 'classes/shares', ['isBrag', 'moneyAwarded', 'userId']],
+  ];
+  const failures: string[] = [];
+  const before = await snapshot();
+  for (let sent = 0; sent < 300; sent += 6) {
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const [className, path, fields] = pick(targets);
+        const field = pick(fields);
+        const session = pick([undefined, attacker.sessionToken]);
+        const headers = publicHeaders(backend, { sessionToken: session });
+        let request: { method: string; address: string; body?: string };
+        if (next() < 0.5) {
+          const where = JSON.stringify({ [field]: condition() });
+          request = { method: 'GET', address: `${backend.url}${path}?where=${encodeURIComponent(where)}` };
+        } else {
+          const body: Record<string, unknown> = { [field]: typed() };
+          if (className === '_User' && next() < 0.5) Object.assign(body, { username: `fuzz${sent}`, password: 'x' });
+          if (className === '_Installation')
+            Object.assign(body, { deviceType: 'android', installationId: `fuzz-${sent}` });
+          const update = next() < 0.4;
+          const id = className === '_User' ? attacker.userId : victimBank;
+          request = {
+            method: update ? 'PUT' : 'POST',
+            address: `${backend.url}${path}${update ? `/${id}` : ''}`,
+            body: JSON.stringify(body),
+          };
+        }
+        const reply = await rawRequest(
+          request.address,
+          { method: request.method, headers, body: request.body },
+          15_000,
+        );
+        if (reply.late || reply.status >= 500) {
+          failures.push(
+            `${request.method} ${decodeURIComponent(request.address).slice(0, 200)} ${request.body?.slice(0, 200) ?? ''} (${fieldType(className, field) ?? 'unknown'}) -> ${reply.late ? 'no answer' : reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`,
+          );
+        }
+      }),
+    );
+  }
+  expect(failures).toEqual([]);
+  expect((await rawRequest(`${backend.url}health`, { method: 'GET' })).body).toEqual({ status: 'ok' });
+  const after = await snapshot();
+  // The attacker's own fuzz installations and account are theirs to make; everyone else's stays as it was.
+  expect({
+    ...after,
+    installations: after.installations.filter(
+      (i: { installationId?: string }) => !i.installationId?.startsWith('fuzz-'),
+    ),
+  }).toEqual({
+    ...before,
+    installations: before.installations,
+  });
+}, 240_000);
