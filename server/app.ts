@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
-import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
+import { holdGraceMs, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
 import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
@@ -259,20 +259,20 @@ async function openLedger(
   const ledger = ledgerOn(adapter, options);
   if (!ledger) return undefined;
   await ledger.setUp();
-  const { counted, refunded } = await ledger.recover(embedded ? 0 : HOLD_GRACE_MS);
+  const { counted, refunded } = await ledger.recover(embedded ? 0 : holdGraceMs());
   if (counted || refunded) log(`Stake holds settled at start: ${counted} counted in the totals, ${refunded} refunded.`);
   return ledger;
 }
 
 function recoverEveryMinute(ledger: Ledger, log: LogLine): NodeJS.Timeout {
   const timer = setInterval(() => {
-    ledger.recover(HOLD_GRACE_MS).then(
+    ledger.recover(holdGraceMs()).then(
       ({ counted, refunded }) => {
         if (counted || refunded) log(`Stake holds settled: ${counted} counted in the totals, ${refunded} refunded.`);
       },
       (error: unknown) => log(`Stake holds not settled this time: ${(error as Error).message}`),
     );
-  }, HOLD_GRACE_MS);
+  }, holdGraceMs());
   timer.unref();
   return timer;
 }

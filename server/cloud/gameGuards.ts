@@ -3,7 +3,7 @@
 import { takeTotalEcho } from '../books/stakes';
 import { beforeSave, incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from './guards';
 import type { ParseSdk } from './parse';
-import { refuseReopeningSettled } from './settledHeatGuard';
+import { refuseReopeningSettled, refuseScratchEdits } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
@@ -12,9 +12,9 @@ export function registerGameGuards(Parse: ParseSdk): void {
       const { object } = request;
       if (request.master) {
         if (className === 'heats') {
-          refuseReopeningSettled(Parse, object, request.original, request.context);
+          refuseReopeningSettled(Parse, object, request.original);
           dropReplacedText(object, request.original);
-        }
+        } else refuseScratchEdits(Parse, object, request.original);
         return;
       }
       const user = requireUser(Parse, request.user);
