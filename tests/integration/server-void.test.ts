@@ -85,7 +85,10 @@ describe('void', () => {
     expect(late.body.error).toBe('Heat is closed now.');
     const settled = await settle(backend, field.heatId, field.entries[0]!.athleteId);
     expect(settled.body).toEqual({ code: 119, error: 'This heat was voided; it cannot be settled.' });
-    expect(await admin('open', field.heatId)).toMatchObject({ code: 1 });
+    expect(await admin('open', field.heatId)).toEqual({
+      code: 1,
+      out: [`Heat "Books heat" (${field.heatId}) was voided; a voided heat cannot be opened again.`],
+    });
     for (const fields of [{ open: true }, { openText: 'true' }, { voided: false }, { voided: { __op: 'Delete' } }]) {
       const edit = await parseRequest(backend, 'PUT', `classes/heats/${field.heatId}`, fields, master);
       expect(edit.status).toBe(400);
