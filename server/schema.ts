@@ -152,6 +152,8 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         eventId: pointer('events'),
         totalWagered: number,
         winnerId: pointer('athletes'),
+        // A cancelled heat: closed for good, its bets returned (set by the void command alone).
+        voided: flag,
         settleTicket: number,
       },
       indexes: { heats_eventId_sortOrder: keys(mongo, ['eventId'], { eventId: 1, sortOrder: 1 }) },
@@ -170,6 +172,8 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         odds: number,
         visible: flag,
         totalWagered: number,
+        // Withdrawn: takes no bets, its bets returned, never the winner (set by the void command alone).
+        scratched: flag,
       },
       indexes: {
         athleteHeats_heatId_visible_odds: keys(mongo, ['heatId'], { heatId: 1, visible: 1, odds: 1 }),
@@ -185,6 +189,10 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         win: flag,
         payout: number,
         pointsAwarded: number,
+        // The entry's odds when the stake was taken, which settling pays; absent on wagers placed before.
+        placedOdds: number,
+        // A returned bet: closed, its whole amount back with its bettor (set by settling code alone).
+        voided: flag,
         athleteHeatId: pointer('athleteHeats'),
         userId: pointer('_User'),
         shareCount: number,

@@ -6,5 +6,6 @@ import { closeHeat, openHeat } from './openClose';
 import { seed } from './seed';
 import { settle } from './settle';
 import { user } from './user';
+import { voidHeat } from './void';
 
-export const COMMANDS: readonly AdminCommand[] = [heats, settle, openHeat, closeHeat, user, seed, audit];
+export const COMMANDS: readonly AdminCommand[] = [heats, settle, voidHeat, openHeat, closeHeat, user, seed, audit];

@@ -17,6 +17,9 @@ function openCommand(open: boolean): AdminCommand {
           `Heat ${named(heat)} was settled with ${winnerOf(heat)}; a settled heat cannot be opened again.`,
         );
       }
+      if (open && heat.voided === true) {
+        throw new Refusal(`Heat ${named(heat)} was voided; a voided heat cannot be opened again.`);
+      }
       // Written even when the flag looks right already: a flag held as text becomes the Boolean.
       await rest.put(`classes/heats/${encodeURIComponent(heat.objectId)}`, { open });
       context.out(`Heat ${named(heat)} is now ${open ? 'open' : 'closed'} for betting.`);

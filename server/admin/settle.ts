@@ -3,16 +3,21 @@ import { expectArgs, plural, Refusal, type AdminCommand } from './command';
 import { getHeat, heatEntries, named, nameOf, winnerOf, type Row } from './gameData';
 
 interface SettleResult {
+  /** True for the call that named the winner; a repeat finishes what is left. */
+  named: boolean;
   winners: number;
   losers: number;
   paid: number;
   pointsAwarded: number;
+  returned: number;
+  returnedFd: number;
+  released: number;
 }
 
 const squash = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
 
 /** The heat's athlete the operator means: an athlete id, else exactly one athlete of that name. */
-function pickAthlete(heat: Row, entries: Row[], wanted: string): Row {
+export function pickAthlete(heat: Row, entries: Row[], wanted: string): Row {
   const athletes = entries.map((entry) => entry.athleteId as Row | undefined).filter((a): a is Row => !!a?.objectId);
   const byId = athletes.find((athlete) => athlete.objectId === wanted.trim());
   if (byId) return byId;
@@ -49,13 +54,10 @@ export const settle: AdminCommand = {
     }
     const result = await rest.call<SettleResult>('settleHeat', { heatId: heat.objectId, athleteId: athlete.objectId });
     const who = `${nameOf(athlete)} (${athlete.objectId}) won`;
-    context.out(
-      settledBefore ? `Heat ${named(heat)} was already settled: ${who}.` : `Settled heat ${named(heat)}: ${who}.`,
-    );
+    context.out(result.named ? `Settled heat ${named(heat)}: ${who}.` : `Heat ${named(heat)} was already settled: ${who}.`);
+    if (result.returned || result.released) context.out(returnsLine(result));
     if (!result.winners && !result.losers) {
-      context.out(
-        settledBefore ? 'No bets were left open on it, so nothing more was paid.' : 'No bets were open on it.',
-      );
+      context.out(result.named ? 'No bets were open on it.' : 'No bets were left open on it, so nothing more was paid.');
       return;
     }
     context.out(
@@ -64,3 +66,11 @@ export const settle: AdminCommand = {
     );
   },
 };
+
+/** What a settle or a void handed back: returned bets, and stakes of bets that never got stored. */
+export function returnsLine(result: { returned: number; returnedFd: number; released: number }): string {
+  const parts = [];
+  if (result.returned) parts.push(`${plural(result.returned, 'bet')} returned: ${result.returnedFd} FD back with their bettors`);
+  if (result.released) parts.push(`${plural(result.released, 'stake')} of bets never stored given back`);
+  return `${parts.join('; ')}.`;
+}

@@ -31,12 +31,14 @@ const differs = (a: number, b: number) => Math.abs(a - b) > CENT;
 interface Account {
   staked: number;
   credited: number;
+  /** Stakes of returned (voided) bets, back with their bettors. */
+  returned: number;
   points: number;
   /** Stakes held for wagers that were never stored (a refund is due once their grace time is over). */
   held: number;
 }
 
-const noAccount = (): Account => ({ staked: 0, credited: 0, points: 0, held: 0 });
+const noAccount = (): Account => ({ staked: 0, credited: 0, returned: 0, points: 0, held: 0 });
 
 /**
  * What moved each user's bankroll: every stored wager its stake; every credited win its payout and BAZ; every
@@ -55,6 +57,7 @@ function accountsFrom({ wagers, awards = [], orders = [], holds = [] }: BookReco
   for (const wager of wagers) {
     const account = accountOf(id(wager.userId));
     account.staked += figure(wager.amount);
+    if (wager.voided === true) account.returned += figure(wager.amount);
     if (credited(wager)) {
       account.credited += figure(wager.payout);
       account.points += figure(wager.pointsAwarded);
@@ -77,13 +80,13 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
       continue;
     }
     const bank = owned[0]!;
-    const { staked, credited, points, held } = accounts.get(userId) ?? noAccount();
-    const money = START_MONEY + credited - staked - held;
+    const { staked, credited, returned, points, held } = accounts.get(userId) ?? noAccount();
+    const money = START_MONEY + credited + returned - staked - held;
     const who = `user ${userId} (bankroll ${bank.objectId})`;
     if (differs(figure(bank.money), money)) {
       lines.push(
         `${who}: money ${fd(figure(bank.money))} FD, the books say ${fd(money)} FD ` +
-          `(${START_MONEY} + ${fd(credited)} credited - ${fd(staked)} staked` +
+          `(${START_MONEY} + ${fd(credited)} credited${returned ? ` + ${fd(returned)} returned` : ''} - ${fd(staked)} staked` +
           `${held ? ` - ${fd(held)} held` : ''})`,
       );
     }
@@ -156,7 +159,7 @@ export async function auditBooks(rest: ParseRest): Promise<string[]> {
   const holds = await rest.call<Hold[]>('openStakeHolds', {});
   const [banks, wagers, entries, heats, awards, orders] = await Promise.all([
     all(rest, 'userData', 'userId,money,points'),
-    all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket'),
+    all(rest, 'wagers', 'userId,athleteHeatId,amount,payout,pointsAwarded,creditTicket,voided'),
     all(rest, 'athleteHeats', 'heatId,totalWagered'),
     all(rest, 'heats', 'totalWagered'),
     all(rest, 'propsAwards', 'userId,amount,creditTicket'),

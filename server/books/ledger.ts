@@ -6,6 +6,12 @@
 // A stake is held from the moment it leaves the bankroll until its wager counts in both totals: the hold (a row
 // of `tavorin_stake_holds`, keyed by the wager's id) is taken in the same statement that takes the money, and
 // deleted in the same statement that raises the totals, or that hands the money back when no wager was stored.
+// The wager's insert takes its hold in its own transaction (a trigger marks it `stored`), and a hold is handed
+// back only while it is not stored: a refund and the insert exclude each other, whatever a process or a reply
+// does meanwhile. The same trigger refuses the insert once its heat is closed or its athlete scratched.
+
+import { HeatBooks } from './heatBooks';
+import { answerInsertRefusals } from './insertRefusals';
 
 /** The part of Parse's PostgreSQL client (pg-promise) the books use. */
 export interface Sql {
@@ -17,6 +23,12 @@ const HOLDS = 'tavorin_stake_holds';
 
 /** A hold older than this whose wager is not stored has lost its request: its stake goes back. */
 export const HOLD_GRACE_MS = 60_000;
+
+/** The recovery's age: `HOLD_GRACE_MS` unless the setting `HOLD_GRACE_MS` says otherwise (tests). */
+export function holdGraceMs(env: Record<string, string | undefined> = process.env): number {
+  const value = Number(env.HOLD_GRACE_MS);
+  return env.HOLD_GRACE_MS && Number.isInteger(value) && value >= 1000 ? value : HOLD_GRACE_MS;
+}
 
 /** A new wager's stake, with everything the statements need to move it. */
 export interface Stake {
@@ -54,6 +66,45 @@ const CREATE_HOLDS = `CREATE TABLE IF NOT EXISTS ${HOLDS} (
   created_at timestamptz NOT NULL DEFAULT now()
 )`;
 
+// Holds made before the insert took them: one whose wager is there was stored.
+const MIGRATE_HOLDS = [
+  `ALTER TABLE ${HOLDS} ADD COLUMN IF NOT EXISTS stored boolean NOT NULL DEFAULT false`,
+  `UPDATE ${HOLDS} h SET stored = true WHERE NOT h.stored AND EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)`,
+];
+
+// A player's bet carries `placedOdds` (set with its stake, books/stakes.ts); a wager an operator writes by hand
+// has none and no hold. The heat row is locked for share: a close, a void or a scratch (which lock it for
+// update) either waits for this insert, whose wager they then sweep, or is seen by it.
+const TAKE_HOLD = `CREATE OR REPLACE FUNCTION tavorin_wager_takes_hold() RETURNS trigger LANGUAGE plpgsql AS $fn$
+DECLARE
+  held record;
+BEGIN
+  IF NEW."placedOdds" IS NULL THEN
+    RETURN NEW;
+  END IF;
+  UPDATE ${HOLDS} SET stored = true
+  WHERE wager_id = NEW."objectId" AND NOT stored AND entry_id = NEW."athleteHeatId" AND amount = NEW.amount
+  RETURNING entry_id, heat_id INTO held;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'No stake is held for this bet any more; it was not placed.' USING ERRCODE = 'TVB01';
+  END IF;
+  PERFORM 1 FROM heats x
+  WHERE x."objectId" = held.heat_id AND x."winnerId" IS NULL AND x.voided IS NOT TRUE
+    AND CASE WHEN x."openText" IS NOT NULL THEN x."openText" = 'true' ELSE x.open IS TRUE END
+  FOR SHARE;
+  IF NOT FOUND THEN
+    RAISE EXCEPTION 'Heat is closed now.' USING ERRCODE = 'TVB02';
+  END IF;
+  IF EXISTS (SELECT 1 FROM "athleteHeats" a WHERE a."objectId" = held.entry_id AND a.scratched IS TRUE) THEN
+    RAISE EXCEPTION 'This athlete takes no bets.' USING ERRCODE = 'TVB03';
+  END IF;
+  RETURN NEW;
+END
+$fn$`;
+
+const TAKE_HOLD_TRIGGER = `CREATE OR REPLACE TRIGGER tavorin_wager_takes_hold BEFORE INSERT ON wagers
+FOR EACH ROW EXECUTE FUNCTION tavorin_wager_takes_hold()`;
+
 const TAKE_STAKE = `WITH bank AS (
   UPDATE "userData" SET money = money - $6, "updatedAt" = now()
   WHERE "objectId" = $3 AND "userId" = $2 AND money >= $6
@@ -61,12 +112,12 @@ const TAKE_STAKE = `WITH bank AS (
 )
 INSERT INTO ${HOLDS} (wager_id, user_id, bank_id, entry_id, heat_id, amount)
 SELECT $1, $2, bank."objectId", $4, $5, $6 FROM bank
-RETURNING wager_id`;
+RETURNING wager_id, (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds`;
 
 // Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
 const COUNT_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
-  WHERE h.wager_id = $1 AND EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
+  WHERE h.wager_id = $1 AND h.stored
   RETURNING entry_id, heat_id, amount
 ), entry AS (
   UPDATE "athleteHeats" a SET "totalWagered" = COALESCE(a."totalWagered", 0) + hold.amount, "updatedAt" = now()
@@ -79,8 +130,7 @@ SELECT $1::text AS wager_id FROM hold`;
 
 const REFUND_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
-  WHERE h.wager_id = $1 AND h.created_at < now() - make_interval(secs => $2)
-    AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
+  WHERE h.wager_id = $1 AND h.created_at < now() - make_interval(secs => $2) AND NOT h.stored
   RETURNING bank_id, amount
 ), bank AS (
   UPDATE "userData" u SET money = u.money + hold.amount, "updatedAt" = now()
@@ -88,8 +138,7 @@ const REFUND_STAKE = `WITH hold AS (
 )
 SELECT $1::text AS wager_id FROM hold`;
 
-const AGED_HOLDS = `SELECT h.wager_id, w."objectId" IS NOT NULL AS stored
-FROM ${HOLDS} h LEFT JOIN wagers w ON w."objectId" = h.wager_id
+const AGED_HOLDS = `SELECT h.wager_id, h.stored FROM ${HOLDS} h
 WHERE h.created_at < now() - make_interval(secs => $1)
 ORDER BY h.created_at LIMIT 500`;
 
@@ -143,34 +192,39 @@ export interface LedgerOptions {
 }
 
 export class Ledger {
+  /** Settling, voiding and scratching in the database. */
+  readonly heats: HeatBooks = new HeatBooks(this);
   private readonly gameDataWritten: () => void;
   private readonly bankrollWritten: () => void;
 
   constructor(
-    private readonly sql: Sql,
+    readonly sql: Sql,
     options: LedgerOptions = {},
   ) {
     this.gameDataWritten = options.onGameDataWrite ?? (() => {});
     this.bankrollWritten = options.onBankrollWrite ?? (() => {});
   }
 
-  /** Creates the holds table; several processes may start at once. */
+  /** Creates the holds table and the wager's trigger; several processes may start at once. */
   async setUp(): Promise<void> {
-    try {
-      await this.sql.none(CREATE_HOLDS);
-    } catch (error) {
-      // Two processes creating it at once: one wins, the other finds it there.
-      if (!['23505', '42P07'].includes((error as { code?: string }).code ?? '')) throw error;
+    for (const statement of [CREATE_HOLDS, ...MIGRATE_HOLDS, TAKE_HOLD, TAKE_HOLD_TRIGGER]) {
+      await settingUp(() => this.sql.none(statement));
     }
+    await this.heats.setUp((statement) => settingUp(() => this.sql.none(statement)));
   }
 
-  /** Takes the stake off the bankroll and holds it; false when the balance does not cover it. */
-  async takeStake(stake: Stake): Promise<boolean> {
+  /**
+   * Takes the stake off the bankroll and holds it: the odds its entry paid at that moment (absent odds pay as 0),
+   * or undefined when the balance does not cover it.
+   */
+  async takeStake(stake: Stake): Promise<{ odds: number } | undefined> {
     const { wagerId, userId, bankId, entryId, heatId, amount } = stake;
     const taken = await this.bankroll(() =>
-      this.sql.any(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount]),
+      this.sql.any<{ odds: number | null }>(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount]),
     );
-    return taken.length === 1;
+    if (taken.length !== 1) return undefined;
+    const odds = Number(taken[0]!.odds);
+    return { odds: taken[0]!.odds !== null && Number.isFinite(odds) ? odds : 0 };
   }
 
   /** The stored wager's held stake counts in both totals; false when no hold was left for it. */
@@ -236,12 +290,30 @@ export class Ledger {
     }));
   }
 
-  private gameData<T>(write: () => Promise<T>): Promise<T> {
+  /** Runs a statement that writes game data behind Parse's back. */
+  gameData<T>(write: () => Promise<T>): Promise<T> {
     return around(this.gameDataWritten, write);
   }
 
-  private bankroll<T>(write: () => Promise<T>): Promise<T> {
+  /** Runs a statement that writes bankrolls behind Parse's back. */
+  bankroll<T>(write: () => Promise<T>): Promise<T> {
     return around(this.bankrollWritten, write);
+  }
+}
+
+/** Runs a statement of the set-up; another process doing the same at once is no failure. */
+async function settingUp(run: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await run();
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      // Already made by the other process, or both changed the same catalogue row ("tuple concurrently updated").
+      if (['23505', '42P07', '42710'].includes(code)) return;
+      if (code !== 'XX000' || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    }
   }
 }
 
@@ -263,5 +335,6 @@ export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger 
   const client = (adapter as { _client?: Partial<Sql> } | undefined)?._client;
   const isPostgres = (adapter as object | undefined)?.constructor?.name === 'PostgresStorageAdapter';
   if (!isPostgres || typeof client?.any !== 'function' || typeof client.none !== 'function') return undefined;
+  answerInsertRefusals(adapter as Record<string, unknown>);
   return new Ledger(client as Sql, options);
 }

@@ -47,7 +47,8 @@ async function openEntry(Parse: ParseSdk, wager: ParseObject): Promise<{ entry: 
   if (entry.get('visible') !== true) refuse(Parse, 'This athlete takes no bets.');
   const heat = entry.get('heatId') as ParseObject | undefined;
   if (!heat?.createdAt) refuse(Parse, 'No such heat.', Parse.Error.OBJECT_NOT_FOUND);
-  if (!heatIsOpen(heat)) refuse(Parse, 'Heat is closed now.');
+  if (!heatIsOpen(heat) || heat.get('voided') === true) refuse(Parse, 'Heat is closed now.');
+  if (entry.get('scratched') === true) refuse(Parse, 'This athlete takes no bets.');
   return { entry, heat };
 }
 
@@ -102,7 +103,10 @@ export async function placeStake(
       heatId: heat.id!,
       amount,
     };
-    if (!(await ledger.takeStake(stake))) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+    const taken = await ledger.takeStake(stake);
+    if (!taken) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+    // The price of this bet, taken with its stake; settling pays it whatever the board shows later.
+    wager.set('placedOdds', taken.odds);
     return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };
   }
   const left = await addMoney(Parse, bank.id!, -amount);

@@ -1,6 +1,6 @@
 import { refuse } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
-import { HOLD_GRACE_MS, type LedgerOf } from './ledger';
+import { holdGraceMs, type LedgerOf } from './ledger';
 import { raiseTotals, type TakenStake } from './stakes';
 
 /** The totals of a wager a client stored (and paid for in its beforeSave) rise with it, whatever the app sends. */
@@ -36,6 +36,6 @@ export function registerBookTriggers(Parse: ParseSdk, ledgerOf: LedgerOf): void 
   });
   Parse.Cloud.define('recoverStakeHolds', async (request) => {
     if (!request.master) refuse(Parse, 'Only operators settle stake holds.');
-    return (await ledgerOf()?.recover(HOLD_GRACE_MS)) ?? { counted: 0, refunded: 0 };
+    return (await ledgerOf()?.recover(holdGraceMs())) ?? { counted: 0, refunded: 0 };
   });
 }

@@ -4,7 +4,7 @@ import { takeTotalEcho } from '../books/stakes';
 import { beforeSave } from './guards';
 import { incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
-import { refuseReopeningSettled } from './settledHeatGuard';
+import { refuseReopeningSettled, refuseScratchEdits } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
 export function registerGameGuards(Parse: ParseSdk): void {
@@ -13,9 +13,9 @@ export function registerGameGuards(Parse: ParseSdk): void {
       const { object } = request;
       if (request.master) {
         if (className === 'heats') {
-          refuseReopeningSettled(Parse, object, request.original, request.context);
+          refuseReopeningSettled(Parse, object, request.original);
           dropReplacedText(object, request.original);
-        }
+        } else refuseScratchEdits(Parse, object, request.original);
         return;
       }
       const user = requireUser(Parse, request.user);

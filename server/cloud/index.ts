@@ -12,7 +12,7 @@ import { registerTextFlags } from './textFlags';
 import { registerUserGuards } from './userGuards';
 
 export interface CloudHooks {
-  /** Wagers a settlement has just closed, with their outcome. */
+  /** Wagers a settlement has just closed, with their outcome, or a void has returned (`voided`). */
   onSettled?: (wagers: ParseObject[]) => Promise<void>;
 }
 
@@ -31,5 +31,5 @@ export function registerCloudCode(
   registerBookTriggers(Parse, ledgerOf);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
-  registerSettleFunction(Parse, hooks.onSettled);
+  registerSettleFunction(Parse, ledgerOf, hooks.onSettled);
 }

@@ -55,7 +55,15 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
   });
 
   beforeSave(Parse, 'wagers', async (request) => {
-    if (request.master) return;
+    if (request.master) {
+      // A return moves money, and the price is the bet's own: the books write them, never a hand edit.
+      const dirty = request.object.dirtyKeys();
+      if (dirty.includes('voided')) refuse(Parse, 'A bet is returned by npm run admin -- void, not by an edit.');
+      if (request.original && dirty.includes('placedOdds')) {
+        refuse(Parse, 'placedOdds is the price the bet was placed at; it cannot change.');
+      }
+      return;
+    }
     const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {

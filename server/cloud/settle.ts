@@ -1,11 +1,13 @@
+// Operators' settling and voiding of heats. The decisions are the database's (books/heatBooks.ts): the winner is
+// named, the heat voided or an athlete scratched by one statement only settling code runs, so no request can pose
+// as settling; and each bet is decided, paid or returned by the one call whose statement closed it.
+import type { HeatBooks } from '../books/heatBooks';
+import type { LedgerOf } from '../books/ledger';
 import { pointerId, refuse } from '../base/refusals';
 import type { ParseObject, ParseSdk } from '../base/parse';
-import { SETTLING } from './settledHeatGuard';
 import { payoutOf, pointsOf } from './settlement';
 
 const master = { useMasterKey: true } as const;
-const PAGE = 500;
-const SAVE_BATCH = 10;
 
 function textParam(Parse: ParseSdk, params: Record<string, unknown>, name: string): string {
   const value = params[name];
@@ -13,77 +15,126 @@ function textParam(Parse: ParseSdk, params: Record<string, unknown>, name: strin
   return value;
 }
 
-/** Takes the heat's settlement for this athlete, once; a repeat for the same athlete goes on harmlessly. */
-async function claimSettlement(Parse: ParseSdk, heat: ParseObject, athleteId: string): Promise<void> {
-  const winner = pointerId(heat.get('winnerId'));
-  if (winner === athleteId) return;
-  if (winner) refuse(Parse, 'This heat was settled with another athlete.');
-  heat.increment('settleTicket', 1);
-  await heat.save(null, master);
-  if (heat.get('settleTicket') !== 1) {
-    const current = await new Parse.Query('heats').get(heat.id!, master);
-    if (pointerId(current.get('winnerId')) === athleteId) return;
-    refuse(Parse, 'This heat is being settled, or its settling was interrupted (clear settleTicket to retry).');
+/** The heat and its entries, or a refusal; `athleteId` (when given) must run in it. */
+async function heatAndEntries(Parse: ParseSdk, heatId: string, athleteId?: string) {
+  const heat = await new Parse.Query('heats').get(heatId, master).catch(() => undefined);
+  if (!heat) refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
+  const entries = await new Parse.Query('athleteHeats').equalTo('heatId', heat).limit(10_000).find(master);
+  if (athleteId !== undefined && !entries.some((entry) => pointerId(entry.get('athleteId')) === athleteId)) {
+    refuse(Parse, `Athlete ${athleteId} does not run in heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
   }
-  heat.set('winnerId', Parse.Object.extend('athletes').createWithoutData(athleteId));
-  heat.set('open', false);
-  await heat.save(null, { ...master, context: SETTLING });
+  return { heat, entries };
 }
 
-/** `onSettled` hears of each batch of wagers this call settled, once saved (the bettors' pushes). */
-export function registerSettleFunction(Parse: ParseSdk, onSettled?: (wagers: ParseObject[]) => Promise<void>): void {
+function heatBooks(Parse: ParseSdk, ledgerOf: LedgerOf): HeatBooks {
+  const ledger = ledgerOf();
+  if (!ledger) refuse(Parse, 'Settling needs the books on PostgreSQL.', Parse.Error.INTERNAL_SERVER_ERROR);
+  return ledger.heats;
+}
+
+/** The wagers by id, as Parse objects for the pushes. */
+async function wagersById(Parse: ParseSdk, ids: string[]): Promise<ParseObject[]> {
+  if (ids.length === 0) return [];
+  return new Parse.Query('wagers').containedIn('objectId', ids).limit(ids.length).find(master);
+}
+
+export interface Returns {
+  /** Bets this call returned, and their stakes in FD. */
+  returned: number;
+  returnedFd: number;
+  /** Stakes held for bets that were never stored and now never can be, given back. */
+  released: number;
+}
+
+/** Returns the heat's open bets (all, or those on scratched entries), page by page, with the pushes. */
+async function returnBets(
+  Parse: ParseSdk,
+  books: HeatBooks,
+  heatId: string,
+  everyBet: boolean,
+  onSettled?: (wagers: ParseObject[]) => Promise<void>,
+): Promise<Returns> {
+  const released = await books.settleHolds(heatId);
+  let returned = 0;
+  let returnedFd = 0;
+  for (;;) {
+    const page = await books.returnPage(heatId, everyBet);
+    if (page.length === 0) break;
+    returned += page.length;
+    returnedFd += page.reduce((sum, bet) => sum + bet.amount, 0);
+    await onSettled?.(await wagersById(Parse, page.map((bet) => bet.id)));
+  }
+  return { returned, returnedFd: Math.round(returnedFd * 100) / 100, released };
+}
+
+type OnSettled = (wagers: ParseObject[]) => Promise<void>;
+
+/** `onSettled` hears of each batch of wagers a call settled or returned, once saved (the bettors' pushes). */
+export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSettled?: OnSettled): void {
   Parse.Cloud.define('settleHeat', async (request) => {
     if (!request.master) refuse(Parse, 'Only operators settle heats.');
     const params = request.params as Record<string, unknown>;
     const heatId = textParam(Parse, params, 'heatId');
     const athleteId = textParam(Parse, params, 'athleteId');
-    const heat = await new Parse.Query('heats').get(heatId, master).catch(() => undefined);
-    if (!heat) refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
-    const entries = await new Parse.Query('athleteHeats').equalTo('heatId', heat).limit(10_000).find(master);
-    if (!entries.some((entry) => pointerId(entry.get('athleteId')) === athleteId)) {
-      refuse(Parse, `Athlete ${athleteId} does not run in heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
-    }
-    await claimSettlement(Parse, heat, athleteId);
-    if (heat.get('open') !== false) {
-      heat.set('open', false);
-      await heat.save(null, master);
-    }
+    await heatAndEntries(Parse, heatId, athleteId);
+    const books = heatBooks(Parse, ledgerOf);
+    const claim = await books.nameWinner(heatId, athleteId);
+    if (claim === 'missing') refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
+    if (claim === 'other') refuse(Parse, 'This heat was settled with another athlete.');
+    if (claim === 'voided') refuse(Parse, 'This heat was voided; it cannot be settled.');
+    if (claim === 'scratched') refuse(Parse, 'This athlete was scratched; a scratched athlete cannot win.');
 
-    const byId = new Map(entries.map((entry) => [entry.id, entry]));
+    // Bets on scratched athletes that a scratch cut off midway left open go back; every other bet is decided.
+    const returns = await returnBets(Parse, books, heatId, false, onSettled);
     let winners = 0;
     let losers = 0;
     let paid = 0;
     let pointsAwarded = 0;
     for (;;) {
-      const open = await new Parse.Query('wagers')
-        .containedIn('athleteHeatId', entries)
-        .equalTo('open', true)
-        .limit(PAGE)
-        .find(master);
+      const open = await books.openPage(heatId);
       if (open.length === 0) break;
-      for (const wager of open) {
-        const entry = byId.get(pointerId(wager.get('athleteHeatId'))!);
-        const win = pointerId(entry?.get('athleteId')) === athleteId;
-        wager.set('open', false);
-        wager.set('win', win);
-        if (win) {
-          const payout = payoutOf(Number(wager.get('amount')) || 0, entry?.get('odds'));
-          wager.set('payout', payout);
-          const points = pointsOf(payout);
-          wager.set('pointsAwarded', points);
+      const decided = await books.decideBets(
+        open.map((bet) => {
+          if (bet.athleteId !== athleteId) return { id: bet.id, win: false };
+          // The odds the stake was taken at; a wager placed before they were kept pays its entry's odds now.
+          const payout = payoutOf(bet.amount, bet.placedOdds ?? bet.odds);
+          return { id: bet.id, win: true, payout, points: pointsOf(payout) };
+        }),
+      );
+      for (const bet of decided) {
+        if (!bet.win) losers += 1;
+        else {
           winners += 1;
-          paid += payout;
-          pointsAwarded += points;
-        } else {
-          losers += 1;
+          paid += bet.payout ?? 0;
+          pointsAwarded += bet.points ?? 0;
         }
       }
-      for (let i = 0; i < open.length; i += SAVE_BATCH) {
-        await Promise.all(open.slice(i, i + SAVE_BATCH).map((wager) => wager.save(null, master)));
-      }
-      await onSettled?.(open);
+      await onSettled?.(await wagersById(Parse, decided.map((bet) => bet.id)));
     }
-    // What this call decided; a repeat finds nothing open and reports zeros. Payouts are in cents.
-    return { heatId, athleteId, winners, losers, paid: Math.round(paid * 100) / 100, pointsAwarded };
+    // What this call decided; a repeat, or a settle running beside it, reports only its own. Payouts in cents.
+    return {
+      heatId,
+      athleteId,
+      named: claim === 'named',
+      winners,
+      losers,
+      paid: Math.round(paid * 100) / 100,
+      pointsAwarded,
+      ...returns,
+    };
+  });
+
+  Parse.Cloud.define('voidHeat', async (request) => {
+    if (!request.master) refuse(Parse, 'Only operators void heats.');
+    const params = request.params as Record<string, unknown>;
+    const heatId = textParam(Parse, params, 'heatId');
+    const athleteId = params.athleteId === undefined ? undefined : textParam(Parse, params, 'athleteId');
+    await heatAndEntries(Parse, heatId, athleteId);
+    const books = heatBooks(Parse, ledgerOf);
+    const claim = athleteId === undefined ? await books.voidHeat(heatId) : await books.scratch(heatId, athleteId);
+    if (claim === 'missing') refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
+    if (claim === 'settled') refuse(Parse, 'This heat was settled; it cannot be voided.');
+    const returns = await returnBets(Parse, books, heatId, athleteId === undefined, onSettled);
+    return { heatId, ...(athleteId === undefined ? {} : { athleteId }), changed: claim !== 'same', ...returns };
   });
 }

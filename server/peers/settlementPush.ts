@@ -7,7 +7,8 @@ import type { PushPayload, PushSender } from './push';
 const master = { useMasterKey: true } as const;
 
 /** The push's text: plain decimal FD, as the app writes amounts in its notices. */
-function settlementText(athleteName: string, win: boolean, payout: number): string {
+function settlementText(athleteName: string, win: boolean, payout: number, returned?: number): string {
+  if (returned !== undefined) return `Your bet on ${athleteName} was void: ${returned} FD returned.`;
   return win
     ? `Your bet on ${athleteName} won ${payout} FD. Claim it on the Bets tab.`
     : `Your bet on ${athleteName} did not win this time.`;
@@ -62,6 +63,7 @@ export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWa
             athleteName.get(pointerId(wager.get('athleteHeatId')) ?? '') ?? '',
             win,
             Number(wager.get('payout')) || 0,
+            wager.get('voided') === true ? Number(wager.get('amount')) || 0 : undefined,
           ),
           data: { tab: 'bets', wagerId: wager.id! },
         };

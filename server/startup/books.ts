@@ -1,4 +1,4 @@
-import { HOLD_GRACE_MS, ledgerOn, type Ledger } from '../books/ledger';
+import { holdGraceMs, ledgerOn, type Ledger } from '../books/ledger';
 import type { Database } from '../database';
 import type { LogLine } from '../hardening/logging';
 import type { Lifecycle } from './lifecycle';
@@ -26,10 +26,10 @@ export async function openBooks(
   });
   if (!ledger) return undefined;
   await ledger.setUp();
-  const { counted, refunded } = await ledger.recover(database.embedded ? 0 : HOLD_GRACE_MS);
+  const { counted, refunded } = await ledger.recover(database.embedded ? 0 : holdGraceMs());
   if (counted || refunded) log(`Stake holds settled at start: ${counted} counted in the totals, ${refunded} refunded.`);
-  life.every(HOLD_GRACE_MS, () => {
-    ledger.recover(HOLD_GRACE_MS).then(
+  life.every(holdGraceMs(), () => {
+    ledger.recover(holdGraceMs()).then(
       ({ counted, refunded }) => {
         if (counted || refunded) log(`Stake holds settled: ${counted} counted in the totals, ${refunded} refunded.`);
       },

@@ -259,7 +259,10 @@ describe('open and close', () => {
       { winnerId: pointer('athletes', entries[0]!.athleteId) },
       master,
     );
-    expect([byHand.status, byHand.body.error]).toEqual([400, 'A heat gets its winner by settling it (settleHeat).']);
+    expect([byHand.status, byHand.body.error]).toEqual([
+      400,
+      'A heat gets its winner by settling it (npm run admin -- settle).',
+    ]);
     await admin('settle', heatId, 'Cy Young');
     expect(await admin('open', heatId)).toEqual({
       code: 1,
@@ -320,9 +323,9 @@ describe('help and errors', () => {
 
   test('every error is one plain line with a non-zero exit code', async () => {
     const heat = await one('heats', { name: 'Heat 2' });
-    // A settling that was interrupted: the server's own refusal comes through without the request.
+    // A voided heat: the server's own refusal comes through without the request.
     const { heatId, entries } = await heatWith('Stuck final', [['Ed Stone', 1]]);
-    await parseRequest(backend, 'PUT', `classes/heats/${heatId}`, { settleTicket: 1 }, master);
+    await parseRequest(backend, 'POST', 'functions/voidHeat', { heatId }, master);
     const cases: [string[], number, string][] = [
       [['open', 'nosuchheat'], 1, 'No heat nosuchheat.'],
       [['close', 'nosuchheat'], 1, 'No heat nosuchheat.'],
@@ -335,7 +338,7 @@ describe('help and errors', () => {
       [
         ['settle', heatId, entries[0]!.athleteId],
         1,
-        'This heat is being settled, or its settling was interrupted (clear settleTicket to retry).',
+        'This heat was voided; it cannot be settled.',
       ],
       [['settle', 'onlyone'], 2, 'Expected HEAT_ID ATHLETE. Usage: npm run admin -- settle HEAT_ID ATHLETE'],
       [['open'], 2, 'Expected HEAT_ID. Usage: npm run admin -- open HEAT_ID'],

@@ -109,6 +109,10 @@ describe('settleHeat', () => {
       losers: 2,
       paid: 100,
       pointsAwarded: 10,
+      named: true,
+      returned: 0,
+      returnedFd: 0,
+      released: 0,
     });
     expect(await wager(win)).toMatchObject({ open: false, win: true, payout: 100, pointsAwarded: 10 });
     for (const id of lose) {
@@ -122,12 +126,54 @@ describe('settleHeat', () => {
     expect(heat.body.winnerId).toEqual(pointer('athletes', entries[1]!.athleteId));
   });
 
-  test('uses the odds at settling time', async () => {
-    const { heatId, entries } = await heatWith([2]);
+  test('pays the odds a bet was placed at, whatever they are at settling; a wager without them pays today\'s', async () => {
+    const { heatId, entries } = await heatWith([2.5]);
+    const entry = entries[0]!.entryId;
+    const placed = await bet(alice, entry, 100);
+    expect(await wager(placed)).toMatchObject({ placedOdds: 2.5 });
+    await parseRequest(backend, 'PUT', `classes/athleteHeats/${entry}`, { odds: 10 }, master);
+    const later = await bet(bob, entry, 100);
+    // A wager stored before the odds were kept: none recorded, so it keeps the rule of its entry's odds at settling.
+    const old = await create('wagers', {
+      amount: 10,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: pointer('athleteHeats', entry),
+      userId: pointer('_User', bob.userId),
+    });
+    await parseRequest(backend, 'PUT', `classes/athleteHeats/${entry}`, { odds: 7 }, master);
+    const reply = await settle(heatId, entries[0]!.athleteId);
+    expect(reply.body.result).toMatchObject({ winners: 3, paid: 350 + 1100 + 80 });
+    expect(await wager(placed)).toMatchObject({ payout: 350, pointsAwarded: 35, placedOdds: 2.5 });
+    expect(await wager(later)).toMatchObject({ payout: 1100, pointsAwarded: 110, placedOdds: 10 });
+    expect(await wager(old)).toMatchObject({ payout: 80, pointsAwarded: 8 });
+    expect(await wager(old)).not.toHaveProperty('placedOdds');
+  });
+
+  test.each([
+    ['on a new wager', { placedOdds: 50 }],
+    ['by a change', undefined],
+  ])('a client cannot set placedOdds %s', async (_name, fields) => {
+    const { entries } = await heatWith([2]);
+    if (fields) {
+      const reply = await storeWager(backend, alice, entries[0]!.entryId, 10, fields);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe('These fields are set by the backend: placedOdds.');
+      return;
+    }
     const id = await bet(alice, entries[0]!.entryId, 10);
-    await parseRequest(backend, 'PUT', `classes/athleteHeats/${entries[0]!.entryId}`, { odds: 7 }, master);
-    await settle(heatId, entries[0]!.athleteId);
-    expect(await wager(id)).toMatchObject({ payout: 80, pointsAwarded: 8 });
+    const reply = await parseRequest(
+      backend,
+      'PUT',
+      `classes/wagers/${id}`,
+      { placedOdds: 50 },
+      { sessionToken: alice.sessionToken },
+    );
+    expect(reply.status).toBe(400);
+    const changed = await parseRequest(backend, 'PUT', `classes/wagers/${id}`, { placedOdds: 50 }, master);
+    expect(changed.body.error).toBe('placedOdds is the price the bet was placed at; it cannot change.');
+    expect(await wager(id)).toMatchObject({ placedOdds: 2 });
   });
 
   test('a second settle pays nothing again; another winner is refused', async () => {
@@ -149,9 +195,13 @@ describe('settleHeat', () => {
       Array.from({ length: 30 }, (_, i) => bet(i % 2 ? alice : bob, entries[i % 2]!.entryId, 10)),
     );
     const replies = await Promise.all([settle(heatId, entries[1]!.athleteId), settle(heatId, entries[1]!.athleteId)]);
-    const results = replies.filter((r) => r.status === 200).map((r) => r.body.result);
-    expect(results.length).toBeGreaterThanOrEqual(1);
-    expect(results.reduce((sum, r) => sum + r.winners + r.losers, 0)).toBeGreaterThanOrEqual(30);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const results = replies.map((r) => r.body.result);
+    // Each reports only the bets it decided: together every bet once, and the winners' pay once.
+    expect(results.reduce((sum, r) => sum + r.winners + r.losers, 0)).toBe(30);
+    expect(results.reduce((sum, r) => sum + r.winners, 0)).toBe(15);
+    expect(results.reduce((sum, r) => sum + r.paid, 0)).toBe(15 * 30);
+    expect(results.filter((r) => r.named)).toHaveLength(1);
     const stored = await Promise.all(ids.map(wager));
     expect(stored.filter((w) => w.win)).toHaveLength(15);
     expect(stored.every((w) => w.open === false)).toBe(true);

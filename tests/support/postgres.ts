@@ -14,6 +14,8 @@ export interface PostgresCluster {
   createDatabase(name: string): Promise<string>;
   /** Runs SQL on a database of this cluster (as a fault a test injects) and answers what psql printed. */
   sql(database: string, statements: string): string;
+  /** Runs SQL in a psql session of its own in the background (a lock held while the test acts); resolves at its end. */
+  session(database: string, statements: string): Promise<void>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -157,6 +159,16 @@ export async function startPostgres(): Promise<PostgresStart> {
         const ran = psql(database, statements);
         if (ran.status !== 0) throw new Error(`psql: ${ran.stderr.trim()}`);
         return ran.stdout;
+      },
+      session(database, statements) {
+        const args = ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, '-d', database, '-v', 'ON_ERROR_STOP=1'];
+        const child = spawn(join(bin, 'psql'), args, { env, stdio: ['pipe', 'ignore', 'pipe'] });
+        let errors = '';
+        child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        child.stdin!.end(statements);
+        return exited(child).then(() => {
+          if (child.exitCode !== 0) throw new Error(`psql: ${errors.trim()}`);
+        });
       },
       stop,
     },

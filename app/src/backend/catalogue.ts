@@ -110,6 +110,10 @@ export interface WagerRecord extends ParseRecord {
   win: boolean;
   payout?: number;
   pointsAwarded?: number;
+  /** The odds the stake was taken at, which settling pays; absent on wagers placed before they were kept. */
+  placedOdds?: number;
+  /** A returned bet: closed, its whole amount back with its bettor. */
+  voided?: boolean;
   athleteHeatId: Pointer | AthleteHeatRecord;
   userId: Pointer | UserRecord;
 }

@@ -103,6 +103,24 @@ describe('row states', () => {
     expect(rowTag({ open, win, claimed } as never)).toBe(tag);
   });
 
+  it.each([
+    ['closed and returned', false, 'Void'],
+    ['still open (a return never leaves a bet open)', true, 'Live'],
+    ['open as the text "false"', 'false', undefined],
+  ])('a voided wager %s: %s', (_name, open, tag) => {
+    expect(rowTag({ open, win: false, claimed: false, voided: true } as never)).toBe(tag);
+  });
+
+  it('a "Void" row is tapped: the notice says what came back, with no request and no panel', () => {
+    const t = betsHarness();
+    t.ctrl.state.betsData = [wager('VOID', { open: false, voided: true, amount: 250 })];
+    const [row] = t.ctrl.rows;
+    expect(row!.tag).toBe('Void');
+    t.journal.clear();
+    t.ctrl.tapRow(row!);
+    expect(t.journal.only('web', 'panel', 'overlay', 'notice')).toEqual(['notice This bet was void: 250 FD returned.']);
+  });
+
   it('a tap calls the state’s operation with the wager key; a blank row does nothing', () => {
     const t = betsHarness();
     t.ctrl.refreshBets();
@@ -182,6 +200,15 @@ describe('the bet panels', () => {
     expect(t.ctrl.claimPanel.isOpen).toBe(true);
     expect(t.web.requests.map((r) => r.method)).toEqual(['GET']);
     expect(t.user.availFd).toBe(1000);
+  });
+
+  it('a won bet shows the odds it was placed at, which it was paid by, not its entry\'s today', () => {
+    const t = betsHarness();
+    t.ctrl.wonbetModal(key);
+    t.web.next('GET', 'classes/wagers/W1').succeed(
+      wager('W1', { open: false, win: true, claimed: true, payout: 350, placedOdds: 2.5, athleteHeatId: entry(10) }),
+    );
+    expect(t.ctrl.state).toMatchObject({ wonFD: 350, oDDs: 2.5 });
   });
 
   it('a failed fetch opens nothing and says nothing', () => {

@@ -9,6 +9,7 @@ import { runClaim, type ClaimFigures } from './claimChain';
 import { myBets, oneWager } from './requests';
 import { oddsOf, rowTag, type RowTag } from './rowState';
 import { keyFields, wagerIdOf, wagerKey, wagerNames } from './wagerKey';
+import { voidBetNotice } from './texts';
 
 export interface BetsState extends ClaimFigures {
   /** The user's wagers as the last load returned them, newest first. */
@@ -107,6 +108,12 @@ export class betsCtrl implements ScreenController {
     else if (row.tag === 'Claim') this.claimBet(row.key);
     else if (row.tag === 'Lost') this.lostbetModal(row.key);
     else if (row.tag === 'Won') this.wonbetModal(row.key);
+    else if (row.tag === 'Void') this.voidbetNotice(row.wager);
+  }
+
+  /** A returned bet: the notice says what came back; there is no panel. */
+  voidbetNotice(wager: WagerRecord): void {
+    this.deps.services.notice.show(voidBetNotice(wager.amount));
   }
 
   livebetModal(key: string): void {

@@ -7,6 +7,11 @@ export const BettingNotices = {
   payoutNotDecided: 'Payout is not decided yet. Please try again later.',
 } as const;
 
+/** The notice of a returned bet's row, with its stake as a plain number. */
+export function voidBetNotice(amount: number): string {
+  return `This bet was void: ${amount} FD returned.`;
+}
+
 /** The balance notice carries the stored balance as a plain number. */
 export function shortBankrollNotice(money: number): string {
   return `Sorry! Bet could not be placed. You have only ${money} FD in your Bankroll. Please add more FDs to place this bet.`;

@@ -1,0 +1,216 @@
+// Settling and voiding with several server processes on one real PostgreSQL, and a process's faults in the middle:
+// no bet outlives its heat, no stake comes back for a bet that is stored, and a cut-off void is finished by the
+// same command again. The audit balances after each.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../../server/adminCommands';
+import { type Endpoint, type Reply } from '../support/backend';
+import { bettor, openHeat, placeBet, record, settle, storeWager, type Bettor } from '../support/betting';
+import { audit } from '../support/bookScenarios';
+import { startPostgres, type PostgresCluster } from '../support/postgres';
+import { sharedEnv, startProcess, stopProcess, type ServerProcess } from '../support/sharedProcesses';
+
+const postgres = await startPostgres();
+if ('skipped' in postgres) console.log(`Skipping settling on PostgreSQL: ${postgres.skipped}`);
+const DATABASE = 'tavorin_settle';
+const uri = 'cluster' in postgres ? await postgres.cluster.createDatabase(DATABASE) : undefined;
+
+/** The recovery's age in these processes: a stalled request is given up after two seconds. */
+const GRACE_MS = 2000;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const BALANCED = { code: 0, lines: ['The books balance.'] };
+
+/** What the database holds right now, read beside the servers (psql). */
+function count(query: string): number {
+  return Number((postgres as { cluster: PostgresCluster }).cluster.sql(DATABASE, query).trim());
+}
+
+const plain = (id: string) => id.replace(/[^A-Za-z0-9]/g, '');
+const unstoredHolds = (heatId: string) =>
+  count(`SELECT count(*) FROM tavorin_stake_holds WHERE NOT stored AND heat_id = '${plain(heatId)}'`);
+const heatBets = (heatId: string, where: string) =>
+  count(
+    `SELECT count(*) FROM wagers w JOIN "athleteHeats" a ON a."objectId" = w."athleteHeatId"
+     WHERE a."heatId" = '${plain(heatId)}' AND ${where}`,
+  );
+
+/** Statements of the servers waiting on a lock, whose text names `text`. */
+const waitingOn = (text: string) =>
+  count(
+    `SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%${text.replace(/[^a-z_ =]/g, '')}%'`,
+  );
+/** A test's own psql session holding its locks (asleep in pg_sleep). */
+const locking = () => count(`SELECT count(*) FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep%'`);
+
+async function waitUntil(check: () => boolean, ms: number, poll = 5): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await delay(poll)) if (check()) return true;
+  return check();
+}
+
+async function players(server: Endpoint, n: number): Promise<Bettor[]> {
+  return Promise.all(Array.from({ length: n }, () => bettor(server)));
+}
+
+const refusal = (reply: Reply) => [reply.status, reply.body.code, reply.body.error];
+
+describe.skipIf('skipped' in postgres)('settling and voiding with several server processes on PostgreSQL', () => {
+  let env: Record<string, string>;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    env = sharedEnv(uri!, { HOLD_GRACE_MS: String(GRACE_MS) });
+    // One after the other: the first sets up the schema.
+    a = await startProcess(env);
+    b = await startProcess(env);
+  });
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((server) => stopProcess(server)));
+    if ('cluster' in postgres) await postgres.cluster.stop();
+  });
+
+  test('bets sent to one process while the other settles: each is refused, or decided by that settle', async () => {
+    const raced: number[] = [];
+    let wait = 150;
+    for (let round = 0; round < 8; round += 1) {
+      const field = await openHeat(a.endpoint, [2, 3]);
+      const bettors = await players(a.endpoint, 6);
+      const bets = Array.from({ length: 60 }, (_, i) =>
+        storeWager(a.endpoint, bettors[i % 6]!, field.entries[i % 2]!.entryId, 10),
+      );
+      // The settle lands at another point of the flow each round, moving towards the bets in flight.
+      await delay(wait);
+      const settled = await settle(b.endpoint, field.heatId, field.entries[0]!.athleteId);
+      const replies = await Promise.all(bets);
+      expect(settled.status).toBe(200);
+      const stored = replies.filter((reply) => reply.status === 201);
+      for (const refused of replies.filter((reply) => reply.status !== 201)) {
+        expect([
+          [400, 119, 'Heat is closed now.'],
+          [400, 119, 'No stake is held for this bet any more; it was not placed.'],
+        ]).toContainEqual(refusal(refused));
+      }
+      const { winners, losers, paid } = settled.body.result;
+      expect(winners + losers).toBe(stored.length);
+      expect(paid).toBe(winners * 30);
+      expect(heatBets(field.heatId, 'w.open')).toBe(0);
+      expect(heatBets(field.heatId, 'true')).toBe(stored.length);
+      if (stored.length > 0 && stored.length < 60) raced.push(round);
+      else wait = stored.length === 0 ? wait + 50 : Math.max(0, wait - 50);
+      expect(await audit(a.endpoint)).toEqual(BALANCED);
+    }
+    // The settle met bets in flight in some rounds, or the test proved nothing.
+    expect(raced.length).toBeGreaterThan(0);
+  });
+
+  test('a process stopped past the recovery age while it holds stakes, another recovering meanwhile: no FD made', async () => {
+    const { cluster } = postgres as { cluster: PostgresCluster };
+    const field = await openHeat(a.endpoint, [2]);
+    const bettors = await players(a.endpoint, 8);
+    const banks = bettors.map((user) => `'${plain(user.bankId)}'`).join(', ');
+    // The bankrolls are locked elsewhere while the bets come: their stakes wait in the database, the process is
+    // stopped, and then the stakes are taken and held with the replies unread until it resumes.
+    const lock = cluster.session(
+      DATABASE,
+      `BEGIN; SELECT 1 FROM "userData" WHERE "objectId" IN (${banks}) FOR UPDATE; SELECT pg_sleep(2); COMMIT;`,
+    );
+    expect(await waitUntil(() => locking() > 0, 10_000, 20)).toBe(true);
+    const bets = Array.from({ length: 40 }, (_, i) =>
+      storeWager(a.endpoint, bettors[i % 8]!, field.entries[0]!.entryId, 10),
+    );
+    expect(await waitUntil(() => waitingOn('tavorin_stake_holds') >= 8, 10_000, 20)).toBe(true);
+    a.child.kill('SIGSTOP');
+    await lock;
+    expect(await waitUntil(() => waitingOn('tavorin_stake_holds') === 0, 10_000, 20)).toBe(true);
+    const stuck = unstoredHolds(field.heatId);
+    expect(stuck).toBeGreaterThan(0);
+    // The other process's recovery pass gives those stakes back once they are older than the grace time.
+    expect(await waitUntil(() => unstoredHolds(field.heatId) === 0, GRACE_MS * 5, 100)).toBe(true);
+    expect(b.output()).toMatch(/Stake holds settled: 0 counted in the totals, \d+ refunded/);
+    a.child.kill('SIGCONT');
+    const replies = await Promise.all(bets);
+    const given = replies.filter((reply) => reply.status !== 201);
+    for (const refused of given) {
+      expect(refusal(refused)).toEqual([400, 119, 'No stake is held for this bet any more; it was not placed.']);
+    }
+    // Every stake given back belongs to a bet that was then refused: none was both stored and refunded.
+    expect(given.length).toBe(stuck);
+    expect(await audit(a.endpoint)).toEqual(BALANCED);
+    const stored = heatBets(field.heatId, 'true');
+    expect(stored).toBe(40 - stuck);
+    expect((await record(a.endpoint, 'athleteHeats', field.entries[0]!.entryId)).totalWagered).toBe(stored * 10);
+    let left = 0;
+    for (const user of bettors) left += (await record(a.endpoint, 'userData', user.bankId)).money;
+    expect(left).toBe(8 * 1000 - stored * 10);
+  });
+
+  test('a void cut off by SIGKILL is finished by the same command again, each stake back once', async () => {
+    const { cluster } = postgres as { cluster: PostgresCluster };
+    const victim = await startProcess(env);
+    try {
+      const field = await openHeat(a.endpoint, [2, 3]);
+      const bettors = await players(a.endpoint, 12);
+      const servers = [a.endpoint, b.endpoint];
+      // 1200 bets of 10, 24 at a time (three pages of the void), and last one more of a bettor of its own.
+      for (let start = 0; start < 1200; start += 24) {
+        await Promise.all(
+          Array.from({ length: 24 }, (_, i) => {
+            const n = start + i;
+            return placeBet(servers[n % 2]!, bettors[n % 12]!, field, field.entries[n % 2]!.entryId, 10);
+          }),
+        );
+      }
+      const last = await bettor(a.endpoint);
+      await placeBet(a.endpoint, last, field, field.entries[0]!.entryId, 10);
+      expect(heatBets(field.heatId, 'w.open')).toBe(1201);
+
+      // The last bettor's bankroll is locked elsewhere: the page returning that bet waits, and the process is
+      // killed while it waits; its connection goes with it.
+      const lock = cluster.session(
+        DATABASE,
+        `BEGIN; SELECT 1 FROM "userData" WHERE "objectId" = '${plain(last.bankId)}' FOR UPDATE; SELECT pg_sleep(4); COMMIT;`,
+      );
+      lock.catch(() => {});
+      expect(await waitUntil(() => locking() > 0, 10_000, 20)).toBe(true);
+      const cutOff = fetch(`${victim.endpoint.url}functions/voidHeat`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': victim.endpoint.appId,
+          'X-Parse-Master-Key': victim.endpoint.masterKey,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ heatId: field.heatId }),
+      }).catch(() => undefined);
+      const waited = await waitUntil(() => waitingOn('voided = true') > 0, 10_000, 20);
+      expect(waited).toBe(true);
+      victim.child.kill('SIGKILL');
+      await cutOff;
+      count(`SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE wait_event_type = 'Lock'`);
+      await lock;
+      const left = heatBets(field.heatId, 'w.open');
+      expect(left).toBeGreaterThan(0);
+      expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
+      // What was returned so far went back once: the books balance in the middle too.
+      expect(await audit(a.endpoint)).toEqual(BALANCED);
+
+      const out: string[] = [];
+      const adminEnv = { PARSE_SERVER_URL: b.endpoint.url, PARSE_MASTER_KEY: env.PARSE_MASTER_KEY, DATA_DIR: 'memory' };
+      const code = await runAdmin(['void', field.heatId], adminEnv, (line) => out.push(line), (line) => out.push(line));
+      expect({ code, out }).toEqual({
+        code: 0,
+        out: [
+          `Heat "Books heat" (${field.heatId}) was already voided.`,
+          `${left} bet${left === 1 ? '' : 's'} returned: ${left * 10} FD back with their bettors.`,
+        ],
+      });
+      expect(heatBets(field.heatId, 'w.open')).toBe(0);
+      expect(heatBets(field.heatId, 'w.voided')).toBe(1201);
+      for (const user of [...bettors, last]) {
+        expect((await record(a.endpoint, 'userData', user.bankId)).money).toBe(1000);
+      }
+      expect(await audit(b.endpoint)).toEqual(BALANCED);
+    } finally {
+      await stopProcess(victim, 'SIGKILL');
+    }
+  });
+});
