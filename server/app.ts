@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import compression from 'compression';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
+import { isolateBatchContexts } from './books/batchContext';
 import { HOLD_GRACE_MS, ledgerOn, type Ledger, type LedgerOptions } from './books/ledger';
 import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
@@ -163,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // database may not have.
     config.schemaCache.clear();
     installParseHooks();
+    isolateBatchContexts();
     const cache = new GameDataCache();
     const board = new BoardCache();
     invalidateOnWrites(config.databaseController.adapter as never, cache, GAME_DATA);

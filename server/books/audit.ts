@@ -34,9 +34,11 @@ interface Account {
   points: number;
   /** Stakes held for wagers that were never stored (a refund is due once their grace time is over). */
   held: number;
+  /** Stakes of returned (voided) wagers, which went back to the bankroll whole. */
+  returned: number;
 }
 
-const noAccount = (): Account => ({ staked: 0, credited: 0, points: 0, held: 0 });
+const noAccount = (): Account => ({ staked: 0, credited: 0, points: 0, held: 0, returned: 0 });
 
 /**
  * What moved each user's bankroll: every stored wager its stake; every credited win its payout and BAZ; every
@@ -55,6 +57,7 @@ function accountsFrom({ wagers, awards = [], orders = [], holds = [] }: BookReco
   for (const wager of wagers) {
     const account = accountOf(id(wager.userId));
     account.staked += figure(wager.amount);
+    if (wager.voided === true) account.returned += figure(wager.amount);
     if (credited(wager)) {
       account.credited += figure(wager.payout);
       account.points += figure(wager.pointsAwarded);
@@ -77,13 +80,13 @@ function bankrollLines(banks: Row[], accounts: Map<string, Account>): string[] {
       continue;
     }
     const bank = owned[0]!;
-    const { staked, credited, points, held } = accounts.get(userId) ?? noAccount();
-    const money = START_MONEY + credited - staked - held;
+    const { staked, credited, points, held, returned } = accounts.get(userId) ?? noAccount();
+    const money = START_MONEY + credited + returned - staked - held;
     const who = `user ${userId} (bankroll ${bank.objectId})`;
     if (differs(figure(bank.money), money)) {
       lines.push(
         `${who}: money ${fd(figure(bank.money))} FD, the books say ${fd(money)} FD ` +
-          `(${START_MONEY} + ${fd(credited)} credited - ${fd(staked)} staked` +
+          `(${START_MONEY} + ${fd(credited)} credited${returned ? ` + ${fd(returned)} returned` : ''} - ${fd(staked)} staked` +
           `${held ? ` - ${fd(held)} held` : ''})`,
       );
     }
@@ -150,8 +153,13 @@ export function mismatches(records: BookRecords): string[] {
   return [...bankrollLines(banks, accountsFrom(records)), ...totalLines(wagers, holds, entries, heats)];
 }
 
-/** One line per mismatch of the books; empty when they balance. */
+/**
+ * One line per mismatch of the books; empty when they balance. On PostgreSQL the server audits in the database,
+ * in one snapshot (auditSql.ts); elsewhere the records are read here.
+ */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
+  const inDatabase = await rest.call<string[] | null>('auditBooks', {});
+  if (inDatabase) return inDatabase;
   // Like every record read here, the holds are read once: a bet in flight meanwhile may show as a passing mismatch.
   const holds = await rest.call<Hold[]>('openStakeHolds', {});
   const [banks, wagers, entries, heats, awards, orders] = await Promise.all([

@@ -147,7 +147,7 @@ export class Ledger {
   private readonly bankrollWritten: () => void;
 
   constructor(
-    private readonly sql: Sql,
+    readonly sql: Sql,
     options: LedgerOptions = {},
   ) {
     this.gameDataWritten = options.onGameDataWrite ?? (() => {});
@@ -240,7 +240,8 @@ export class Ledger {
     return around(this.gameDataWritten, write);
   }
 
-  private bankroll<T>(write: () => Promise<T>): Promise<T> {
+  /** Runs a statement that writes bankrolls (the world board's cache drops what it holds). */
+  bankroll<T>(write: () => Promise<T>): Promise<T> {
     return around(this.bankrollWritten, write);
   }
 }
