@@ -83,12 +83,18 @@ function auditStatement({ wagerVoided, heatVoided, entryScratched }: Present): s
     COALESCE((SELECT sum(e.staked) FROM entries e WHERE e.heat_id = x."objectId"), 0) AS staked
   FROM heats x
 ), left_open AS (
-  SELECT CASE WHEN ${heatVoid} THEN 'voided' WHEN x."winnerId" IS NOT NULL THEN 'settled' ELSE 'scratched' END AS why,
-    CASE WHEN ${heatVoid} OR x."winnerId" IS NOT NULL THEN x."objectId" ELSE a."objectId" END AS record,
-    count(*) AS bets, sum(COALESCE(w.amount, 0)) AS staked
-  FROM wagers w JOIN "athleteHeats" a ON a."objectId" = w."athleteHeatId" JOIN heats x ON x."objectId" = a."heatId"
-  WHERE w.open = true AND (x."winnerId" IS NOT NULL OR ${heatVoid} OR ${scratched})
-  GROUP BY 1, 2
+  SELECT why, record, count(*) AS bets, sum(staked) AS staked FROM (
+    SELECT CASE WHEN ${heatVoid} THEN 'voided' WHEN x."winnerId" IS NOT NULL THEN 'settled' ELSE 'scratched' END AS why,
+      CASE WHEN ${heatVoid} OR x."winnerId" IS NOT NULL THEN x."objectId" ELSE a."objectId" END AS record,
+      x."objectId" AS heat_id, COALESCE(w.amount, 0) AS staked, greatest(x."updatedAt", a."updatedAt") AS touched
+    FROM wagers w JOIN "athleteHeats" a ON a."objectId" = w."athleteHeatId" JOIN heats x ON x."objectId" = a."heatId"
+    WHERE w.open = true AND (x."winnerId" IS NOT NULL OR ${heatVoid} OR ${scratched})
+  ) o
+  GROUP BY why, record, heat_id
+  -- A settle or void at work writes the heat's bets as it goes: only a heat quiet for the recovery's age counts.
+  HAVING max(touched) < now() - make_interval(secs => $1) AND NOT EXISTS (
+    SELECT 1 FROM wagers w2 JOIN "athleteHeats" a2 ON a2."objectId" = w2."athleteHeatId"
+    WHERE a2."heatId" = o.heat_id AND w2."updatedAt" >= now() - make_interval(secs => $1))
 )
 SELECT 'bankrolls' AS kind, user_id AS id, ids AS other, n::float8 AS a, 0::float8 AS b, 0::float8 AS c,
   0::float8 AS d, 0::float8 AS e, 0::float8 AS f
@@ -247,10 +253,7 @@ export function registerAuditFunction(Parse: ParseSdk, ledgerOf: LedgerOf, purch
     const ledger = ledgerOf();
     if (!ledger) return null;
     const lines = await auditInDatabase(ledger.sql, HOLD_GRACE_MS);
-    const refunded = await refundedAfterCredit(
-      ledger.sql,
-      async (order) => (await purchases.verify(order)).paid,
-    );
+    const refunded = await refundedAfterCredit(ledger.sql, async (order) => (await purchases.verify(order)).paid);
     return [...lines, ...refunded];
   });
 }

@@ -21,7 +21,8 @@ export function isolateBatchContexts(): void {
   const router = require('parse-server/lib/PromiseRouter') as { default?: { prototype: Record<string, unknown> } };
   const prototype = router.default?.prototype;
   const route = prototype?.tryRouteRequest as TryRoute | undefined;
-  if (typeof route !== 'function') throw new Error('Parse Server has no PromiseRouter.tryRouteRequest: update server/books');
+  if (typeof route !== 'function')
+    throw new Error('Parse Server has no PromiseRouter.tryRouteRequest: update server/books');
   prototype!.tryRouteRequest = function (this: unknown, method: string, path: string, request: RoutedRequest) {
     const info = request.info && { ...request.info, context: { ...request.info.context } };
     return route.call(this, method, path, info ? { ...request, info } : request);

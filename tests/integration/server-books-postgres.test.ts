@@ -16,6 +16,7 @@ import {
   stakeMovesOnce,
   type Servers,
 } from '../support/bookScenarios';
+import { auditsWhileBetting } from '../support/auditScenarios';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const postgres = await startPostgres();
@@ -167,6 +168,9 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
 
   test('20 concurrent credits of one props award and one store order credit each once', () =>
     concurrentAwardAndPurchaseCredits(servers));
+
+  test('audits taken while bets flow through both servers raise no false alarm; a real mismatch is found', () =>
+    auditsWhileBetting(servers));
 
   test('the audit, through either server, finds the books balanced', async () => {
     for (const server of processes)
