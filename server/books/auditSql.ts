@@ -190,7 +190,7 @@ async function present(sql: Sql): Promise<Present> {
 }
 
 /** One line per mismatch of the books, from one snapshot of the database; empty when they balance. */
-export async function auditInDatabase(sql: Sql, recoveryAgeMs: number): Promise<string[]> {
+async function auditInDatabase(sql: Sql, recoveryAgeMs: number): Promise<string[]> {
   const statement = auditStatement(await present(sql));
   const products = Products.map((product) => product.id);
   const rows = await sql.any<Finding>(statement, [
@@ -213,7 +213,7 @@ const ASKED_AT_ONCE = 8;
  * Credited orders the store no longer reports paid (refunded after their credit): one line each. The store is
  * asked about every credited order, a few at a time.
  */
-export async function refundedAfterCredit(
+async function refundedAfterCredit(
   sql: Sql,
   paid: (order: { orderId: string; productId: string; userId: string }) => Promise<boolean>,
 ): Promise<string[]> {

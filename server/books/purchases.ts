@@ -44,7 +44,7 @@ export async function bookOrder(
 }
 
 /** The store's products whose pack is exactly `money` FD. */
-export function packsOf(money: number): string[] {
+function packsOf(money: number): string[] {
   return Products.filter((product) => product.fd === money).map((product) => product.id);
 }
 
