@@ -143,8 +143,14 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
        WITH bank AS (UPDATE "userData" SET money = money - 30 WHERE "objectId" = '${alice.bankId}' RETURNING 1)
        ${hold('inFlight', 30, '1 second')}`,
     );
-    // The audit counts what is held: the books balance before the recovery too.
-    expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
+    // The audit counts what is held, so every figure balances before the recovery too; it lists the two holds
+    // past the recovery's age, which no pass has settled yet.
+    const before = await audit(setup);
+    expect(before.code).toBe(1);
+    expect(before.lines).toHaveLength(2);
+    expect(before.lines[0]).toMatch(
+      /^2 stake holds of 350 FD older than the recovery's age \(the oldest 12\d s\): no recovery pass settled them$/,
+    );
 
     const passes = await Promise.all(
       [...processes, ...processes].map(async ({ endpoint }) => {
