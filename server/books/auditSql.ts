@@ -210,8 +210,8 @@ WHERE "creditTicket" >= 1 AND "objectId" > $1 ORDER BY "objectId" LIMIT 500`;
 const ASKED_AT_ONCE = 8;
 
 /**
- * Credited orders the store no longer reports paid (refunded after their credit): one line each. The store is
- * asked about every credited order, a few at a time.
+ * Credited orders the store reports refunded since their credit: one line each. The store is asked about every
+ * credited order, a few at a time.
  */
 async function refundedAfterCredit(
   sql: Sql,
@@ -253,7 +253,12 @@ export function registerAuditFunction(Parse: ParseSdk, ledgerOf: LedgerOf, purch
     const ledger = ledgerOf();
     if (!ledger) return null;
     const lines = await auditInDatabase(ledger.sql, HOLD_GRACE_MS);
-    const refunded = await refundedAfterCredit(ledger.sql, async (order) => (await purchases.verify(order)).paid);
+    // Only a refund the store reports: a store that does not know the order (another process's sandbox) is no
+    // evidence against it.
+    const refunded = await refundedAfterCredit(ledger.sql, async (order) => {
+      const verdict = await purchases.verify(order);
+      return verdict.paid || verdict.reason !== 'refunded';
+    });
     return [...lines, ...refunded];
   });
 }
