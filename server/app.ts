@@ -6,6 +6,7 @@ import { lastErrorHandler, logRefusals, throttled, type LogLine } from './harden
 import { requestGuard } from './hardening/requestGuard';
 import { useTimeBudgets } from './hardening/timeBudget';
 import type { Peers } from './peers';
+import { isolateBatchContexts } from './books/batchContext';
 import { ParseRest } from './rest';
 import type { Sandbox } from './sandbox';
 import { schemaReady } from './schemaCheck';
@@ -79,6 +80,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const wiring = { settings, databaseUri: database.uri, masterKey, origin, sandbox, peers, silent, log };
     const parse = createParse(ParseServer, { ...wiring, ledger: () => books.ledger });
     const caches = openReadCaches(parse, life);
+    isolateBatchContexts();
     await startParse(parse, life);
     await schemaReady(parse.config.databaseController);
     await database.saveImage();

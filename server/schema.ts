@@ -199,7 +199,11 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         // Tickets of the books (server/books/tickets.ts), never shown to clients.
         ...Object.fromEntries(WAGER_TICKETS.map((field) => [field, number])),
       },
-      indexes: { wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }) },
+      indexes: {
+        wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }),
+        // Settling and voiding look for a heat's entries' open bets.
+        wagers_athleteHeatId_open: keys(mongo, ['athleteHeatId'], { athleteHeatId: 1, open: 1 }),
+      },
       classLevelPermissions: { ...ownedRecords, protectedFields: { '*': [...WAGER_TICKETS] } },
     },
     {

@@ -1,3 +1,4 @@
+import { ensureHotIndexes } from './hotIndexes';
 import { classDefinitions } from './schema';
 
 interface SchemaController {
@@ -40,4 +41,5 @@ export async function schemaReady(database: DatabaseController): Promise<void> {
       [field],
     );
   }
+  await ensureHotIndexes(database.adapter);
 }

@@ -153,8 +153,13 @@ export function mismatches(records: BookRecords): string[] {
   return [...bankrollLines(banks, accountsFrom(records)), ...totalLines(wagers, holds, entries, heats)];
 }
 
-/** One line per mismatch of the books; empty when they balance. */
+/**
+ * One line per mismatch of the books; empty when they balance. On PostgreSQL the server audits in the database,
+ * in one snapshot (auditSql.ts); elsewhere the records are read here.
+ */
 export async function auditBooks(rest: ParseRest): Promise<string[]> {
+  const inDatabase = await rest.call<string[] | null>('auditBooks', {});
+  if (inDatabase) return inDatabase;
   // Like every record read here, the holds are read once: a bet in flight meanwhile may show as a passing mismatch.
   const holds = await rest.call<Hold[]>('openStakeHolds', {});
   const [banks, wagers, entries, heats, awards, orders] = await Promise.all([

@@ -4,7 +4,8 @@ import { incrementAmount, onlyFields, refuse } from '../base/refusals';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import { takeCredit } from './credits';
 import type { Ledger } from './ledger';
-import { packsOf } from './purchases';
+import type { PurchaseVerifier } from './peers';
+import { creditPaidOrder } from './purchases';
 import { takeStakeEcho } from './stakes';
 
 function increment(Parse: ParseSdk, object: ParseObject, field: string, named: string[]): number | undefined {
@@ -20,6 +21,7 @@ export async function bookBankrollUpdate(
   object: ParseObject,
   ledger: Ledger | undefined,
   context: Record<string, unknown>,
+  purchases: PurchaseVerifier,
 ): Promise<void> {
   const named = onlyFields(Parse, object, ['money', 'points']);
   const money = increment(Parse, object, 'money', named);
@@ -34,14 +36,15 @@ export async function bookBankrollUpdate(
     const movement = { money, points: points ?? 0 };
     if (!ledger) {
       // Today's path: the ticket is taken here and Parse applies the Increments.
-      if (await takeCredit(Parse, user, movement)) return;
+      if (await takeCredit(Parse, user, movement, purchases)) return;
     } else {
-      // Ticket and credit in one statement (a claim, else a props award, else a purchase); Parse writes nothing
-      // more, and the afterSave puts the new figures in the reply (books/triggers.ts).
+      // Ticket and credit in one statement (a claim, else a props award, else a purchase the store reports paid
+      // now); Parse writes nothing more, and the afterSave puts the new figures in the reply (books/triggers.ts).
       const credited =
         (await ledger.credit(user.id!, object.id!, movement)) ??
         (movement.points === 0
-          ? await ledger.creditAwardOrPurchase(user.id!, object.id!, money, packsOf(money))
+          ? ((await ledger.creditAwardOrPurchase(user.id!, object.id!, money, [])) ??
+            (await creditPaidOrder(ledger, purchases, user.id!, object.id!, money)))
           : undefined);
       if (credited) {
         object.revert('money');

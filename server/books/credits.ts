@@ -1,7 +1,8 @@
 // Credits: every rise of a balance belongs to one unspent source of the caller, for exactly its figures.
 import type { ParseSdk, ParseUser } from '../base/parse';
 import { AWARDS } from './awards';
-import { unpaidOrders } from './purchases';
+import type { PurchaseVerifier } from './peers';
+import { stillPaid, unpaidOrders } from './purchases';
 import { takeFirstFree } from './tickets';
 
 /** A change of a bankroll as the client asked for it: FD and BAZ added. */
@@ -16,7 +17,7 @@ export interface Movement {
  */
 interface CreditSource {
   name: string;
-  take(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean>;
+  take(Parse: ParseSdk, user: ParseUser, movement: Movement, purchases: PurchaseVerifier): Promise<boolean>;
 }
 
 const master = { useMasterKey: true } as const;
@@ -61,21 +62,30 @@ const awardSource: CreditSource = {
   },
 };
 
-/** A purchase: a recorded, paid store order of the caller (books/purchases.ts), its pack's FD only. */
+/** A purchase: a recorded store order of the caller that the store reports paid now, its pack's FD only. */
 const purchaseSource: CreditSource = {
   name: 'purchase',
-  async take(Parse, user, { money, points }) {
+  async take(Parse, user, { money, points }, purchases) {
     if (points !== 0) return false;
-    return (await takeFirstFree(Parse, await unpaidOrders(Parse, user, money), 'creditTicket')) !== undefined;
+    const paid = [];
+    for (const order of await unpaidOrders(Parse, user, money)) {
+      if (await stillPaid(purchases, user.id!, order)) paid.push(order);
+    }
+    return (await takeFirstFree(Parse, paid, 'creditTicket')) !== undefined;
   },
 };
 
 const CREDIT_SOURCES: readonly CreditSource[] = [claimSource, awardSource, purchaseSource];
 
 /** Spends the first source that pays exactly this movement; false when none does (today's path, not PostgreSQL). */
-export async function takeCredit(Parse: ParseSdk, user: ParseUser, movement: Movement): Promise<boolean> {
+export async function takeCredit(
+  Parse: ParseSdk,
+  user: ParseUser,
+  movement: Movement,
+  purchases: PurchaseVerifier,
+): Promise<boolean> {
   for (const source of CREDIT_SOURCES) {
-    if (await source.take(Parse, user, movement)) return true;
+    if (await source.take(Parse, user, movement, purchases)) return true;
   }
   return false;
 }

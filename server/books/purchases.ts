@@ -3,6 +3,7 @@
 import { onlyFields, refuse } from '../base/refusals';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import { Products } from '../../app/src/services/game';
+import type { Ledger } from './ledger';
 import type { PurchaseVerifier, RefusalReason } from './peers';
 
 const REFUSALS: Record<RefusalReason, string> = {
@@ -43,7 +44,7 @@ export async function bookOrder(
 }
 
 /** The store's products whose pack is exactly `money` FD. */
-export function packsOf(money: number): string[] {
+function packsOf(money: number): string[] {
   return Products.filter((product) => product.fd === money).map((product) => product.id);
 }
 
@@ -56,4 +57,57 @@ export function unpaidOrders(Parse: ParseSdk, user: ParseUser, money: number) {
     .ascending('createdAt')
     .limit(20)
     .find({ useMasterKey: true });
+}
+
+/** Whether the store reports this recorded order paid now, for the caller and its product. */
+export async function stillPaid(purchases: PurchaseVerifier, userId: string, order: ParseObject): Promise<boolean> {
+  const orderId = order.get('receiptData');
+  const productId = order.get('productId');
+  if (typeof orderId !== 'string' || typeof productId !== 'string') return false;
+  return (await purchases.verify({ orderId, productId, userId })).paid;
+}
+
+// The caller's recorded orders of these packs not credited yet, oldest first; the store is asked about each.
+const FREE_ORDERS = `SELECT "objectId", "receiptData", "productId" FROM orders
+WHERE "userId" = $1 AND "productId" = ANY($2::text[]) AND "creditTicket" IS NULL
+ORDER BY "createdAt" LIMIT 20`;
+
+// This order's ticket and its pack's FD in one statement, as for every credit.
+const ORDER_CREDIT = `WITH source AS (
+  UPDATE orders SET "creditTicket" = 1, "updatedAt" = now()
+  WHERE "objectId" = $3 AND "userId" = $1 AND "creditTicket" IS NULL
+    AND EXISTS (SELECT 1 FROM "userData" WHERE "objectId" = $2 AND "userId" = $1)
+  RETURNING 1
+)
+UPDATE "userData" u SET money = u.money + $4::double precision, "updatedAt" = now()
+FROM source WHERE u."objectId" = $2
+RETURNING u.money, COALESCE(u.points, 0) AS points`;
+
+/**
+ * The purchase credit on PostgreSQL: the caller's first recorded order of a pack of exactly `money` FD that the
+ * store reports paid at this moment (an order refunded since it was recorded earns nothing); the new figures,
+ * or undefined.
+ */
+export async function creditPaidOrder(
+  ledger: Ledger,
+  purchases: PurchaseVerifier,
+  userId: string,
+  bankId: string,
+  money: number,
+): Promise<{ money: number; points: number } | undefined> {
+  const packs = packsOf(money);
+  if (!packs.length) return undefined;
+  const orders = await ledger.sql.any<{ objectId: string; receiptData: string; productId: string }>(FREE_ORDERS, [
+    userId,
+    packs,
+  ]);
+  for (const order of orders) {
+    const verdict = await purchases.verify({ orderId: order.receiptData, productId: order.productId, userId });
+    if (!verdict.paid) continue;
+    const rows = await ledger.bankroll(() =>
+      ledger.sql.any<{ money: number; points: number }>(ORDER_CREDIT, [userId, bankId, order.objectId, money]),
+    );
+    if (rows[0]) return { money: Number(rows[0].money), points: Number(rows[0].points) };
+  }
+  return undefined;
 }

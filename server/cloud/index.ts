@@ -1,5 +1,6 @@
 import type { LedgerOf } from '../books/ledger';
 import type { BookPeers } from '../books/peers';
+import { registerAuditFunction } from '../books/auditSql';
 import { registerBookTriggers } from '../books/triggers';
 import type { SocialDirectory } from './accountIdentity';
 import { registerGameGuards } from './gameGuards';
@@ -29,6 +30,7 @@ export function registerCloudCode(
   registerRecordGuards(Parse, peers, ledgerOf);
   registerGameGuards(Parse);
   registerBookTriggers(Parse, ledgerOf);
+  registerAuditFunction(Parse, ledgerOf, peers.purchases);
   registerTextFlags(Parse);
   registerShareFunction(Parse);
   registerSettleFunction(Parse, ledgerOf, hooks.onSettled);

@@ -3,6 +3,7 @@ import { beforeSave, ownerAcl } from './guards';
 import { onlyFields, onlyIncrements, pointerId, refuse, requireOwnPointer, requireUser } from '../base/refusals';
 import { bookShareRecord } from '../books/awards';
 import { bookBankrollUpdate } from '../books/bankroll';
+import { creditedOrEqual } from '../books/claims';
 import type { LedgerOf } from '../books/ledger';
 import type { BookPeers } from '../books/peers';
 import { bookOrder } from '../books/purchases';
@@ -51,7 +52,7 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
       if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
       return;
     }
-    await bookBankrollUpdate(Parse, user, object, ledgerOf(), request.context);
+    await bookBankrollUpdate(Parse, user, object, ledgerOf(), request.context, peers.purchases);
   });
 
   beforeSave(Parse, 'wagers', async (request) => {
@@ -80,7 +81,9 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
     if (original.get('win') !== true || original.get('open') !== false)
       refuse(Parse, 'Only a won wager can be claimed.');
     // A wager with the same figures may have taken the credit; this one stays claimable until it is credited.
-    if (!(Number(original.get('creditTicket')) >= 1)) refuse(Parse, 'This wager is not credited yet.');
+    if (!(Number(original.get('creditTicket')) >= 1) && !(await creditedOrEqual(ledgerOf(), user.id!, original.id!))) {
+      refuse(Parse, 'This wager is not credited yet.');
+    }
     if (!(await takeFirstFree(Parse, [original], 'claimEcho'))) refuse(Parse, 'This wager is claimed already.');
   });
 

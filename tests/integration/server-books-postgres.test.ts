@@ -16,6 +16,7 @@ import {
   stakeMovesOnce,
   type Servers,
 } from '../support/bookScenarios';
+import { auditsWhileBetting } from '../support/auditScenarios';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const postgres = await startPostgres();
@@ -142,8 +143,14 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
        WITH bank AS (UPDATE "userData" SET money = money - 30 WHERE "objectId" = '${alice.bankId}' RETURNING 1)
        ${hold('inFlight', 30, '1 second')}`,
     );
-    // The audit counts what is held: the books balance before the recovery too.
-    expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
+    // The audit counts what is held, so every figure balances before the recovery too; it lists the two holds
+    // past the recovery's age, which no pass has settled yet.
+    const before = await audit(setup);
+    expect(before.code).toBe(1);
+    expect(before.lines).toHaveLength(2);
+    expect(before.lines[0]).toMatch(
+      /^2 stake holds of 350 FD older than the recovery's age \(the oldest 12\d s\): no recovery pass settled them$/,
+    );
 
     const passes = await Promise.all(
       [...processes, ...processes].map(async ({ endpoint }) => {
@@ -167,6 +174,9 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
 
   test('20 concurrent credits of one props award and one store order credit each once', () =>
     concurrentAwardAndPurchaseCredits(servers));
+
+  test('audits taken while bets flow through both servers raise no false alarm; a real mismatch is found', () =>
+    auditsWhileBetting(servers));
 
   test('the audit, through either server, finds the books balanced', async () => {
     for (const server of processes)

@@ -138,19 +138,31 @@ describe('claiming a win', () => {
     expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
   });
 
-  test('of two wins with the same figures, the mark names only the one credited: the other stays claimable', async () => {
-    const alice = await bettor(backend);
-    const field = await openHeat(backend, [1]);
-    const older = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
-    const newer = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
-    await settle(backend, field.heatId, field.entries[0]!.athleteId);
-    // Opening the newer one first: its credit goes to the older, so its own mark is refused.
-    expect(statuses((await claim(backend, alice, newer.wagerId!)).slice(1))).toEqual([200, 400]);
-    expect(await record(backend, 'wagers', older.wagerId!)).toMatchObject({ claimed: true, creditTicket: 1 });
-    expect(await record(backend, 'wagers', newer.wagerId!)).toMatchObject({ claimed: false });
-    expect(statuses((await claim(backend, alice, newer.wagerId!)).slice(1))).toEqual([200, 200]);
-    expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
-  });
+  test.each([
+    ['the newer first', 'newer', 'older'],
+    ['the older first', 'older', 'newer'],
+  ] as const)(
+    'two wins with the same figures claimed in either order (%s): each credited and marked',
+    async (_, a, b) => {
+      const alice = await bettor(backend);
+      const field = await openHeat(backend, [1]);
+      const older = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
+      const newer = await placeBet(backend, alice, field, field.entries[0]!.entryId, 50);
+      const ids = { older: older.wagerId!, newer: newer.wagerId! };
+      await settle(backend, field.heatId, field.entries[0]!.athleteId);
+      // The credit names no wager: the tapped one's mark is accepted whichever of the two the credit took.
+      expect(statuses((await claim(backend, alice, ids[a])).slice(1))).toEqual([200, 200]);
+      expect(await record(backend, 'wagers', ids[a])).toMatchObject({ claimed: true, creditTicket: 1, claimEcho: 1 });
+      expect(await record(backend, 'wagers', ids[b])).toMatchObject({ claimed: false });
+      expect(await money(alice)).toBe(1000 - 100 + 100);
+      expect((await audit()).code).toBe(0);
+      expect(statuses((await claim(backend, alice, ids[b])).slice(1))).toEqual([200, 200]);
+      expect(await record(backend, 'wagers', ids[b])).toMatchObject({ claimed: true, creditTicket: 1, claimEcho: 1 });
+      expect((await credit(backend, alice, 100, 10)).status).toBe(400);
+      expect(await record(backend, 'userData', alice.bankId)).toMatchObject({ money: 1100, points: 20 });
+      expect(await audit()).toEqual({ code: 0, lines: ['The books balance.'] });
+    },
+  );
 
   test('20 concurrent credits of one props award and one store order credit each once', () =>
     concurrentAwardAndPurchaseCredits(one()));
