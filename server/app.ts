@@ -10,6 +10,8 @@ import { sandboxPosts, unseenPosts } from './books/peers';
 import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
+import { offeredRoutes } from './hardening/offeredRoutes';
+import { RecentLogs } from './hardening/recentLogs';
 import { requestGuard } from './hardening/requestGuard';
 import { parseOptions } from './parseOptions';
 import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
@@ -23,6 +25,9 @@ import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
 import { sendEncodedReplies } from './speed/encodedReplies';
 import { GAME_DATA, GameDataCache } from './speed/gameDataCache';
 import { installParseHooks, invalidateOnWrites, useBoardCache, useGameDataCache } from './speed/parseHooks';
+import { exactCounts } from './standard/exactCounts';
+import { lockSchemaForWrites } from './standard/schemaLock';
+import { dashboardKeys } from './standard/dashboard';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -123,7 +128,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       : undefined;
     // Written last, once the server takes no more requests.
     if (sandbox) cleanups.unshift(async () => sandbox.flush());
-    const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    const recentLogs = new RecentLogs();
+    const log: LogLine = recentLogs.keeping(silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`)));
     // Cloud Code reaches the ledger once the database is up.
     const books: { ledger?: Ledger } = {};
     const { fetch: peerFetch, httpAgent, ...peerSettings } = peerOptions;
@@ -144,7 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         validateToken: (token) => sandbox?.social.validate(token),
         sandboxProfile: (id) => {
           const person = sandbox?.social.person(id);
-          return person && { email: person.email };
+          return person && { email: person.email, first_name: person.first_name ?? undefined, last_name: person.last_name ?? undefined };
         },
         peers: {
           purchases: peers.purchases,
@@ -153,6 +159,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         },
         silent,
         log,
+        recentLogs,
         ledger: () => books.ledger,
         friendsOf: peers.friendsOf,
         push: peers.push,
@@ -163,6 +170,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // database may not have.
     config.schemaCache.clear();
     installParseHooks();
+    lockSchemaForWrites();
+    exactCounts(config.databaseController.adapter as never);
     const cache = new GameDataCache();
     const board = new BoardCache();
     invalidateOnWrites(config.databaseController.adapter as never, cache, GAME_DATA);
@@ -199,23 +208,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
+    app.use('/1', offeredRoutes({ masterKey }));
     app.get(
       '/1/health',
       healthCheck(() => config.databaseController.adapter),
     );
     // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
     const compress = compression({ threshold: 1024 });
+    parse.app.disable('x-powered-by');
     app.use('/1', compress, sendEncodedReplies, parse.app);
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
-      const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin' }];
+      const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin', ...dashboardKeys(settings) }];
       // Even on this machine the dashboard wants a login: user "operator", password the master key.
       const users = [{ user: 'operator', pass: masterKey }];
       const dashboardApp = new ParseDashboard(
         { apps, users },
         { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
       );
+      (dashboardApp as { disable?(name: string): void }).disable?.('x-powered-by');
       app.use('/dashboard', loopbackOnly(settings.trustProxy), dashboardApp);
     }
     // The public web site of the share links; by default this server's own origin.
