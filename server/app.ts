@@ -20,6 +20,8 @@ import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
 import { ParseRest } from './rest';
 import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { writeMissingRemoteConfig } from './seed/remoteConfig';
+import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
 import { sendEncodedReplies } from './speed/encodedReplies';
@@ -232,9 +234,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
-    app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
+    const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
+    app.use(siteRoutes(operatorRest, () => site), helpRoutes(operatorRest));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
+    // Every start, whatever SEED says: the default configuration keys an operator has not set.
+    await writeMissingRemoteConfig(operatorRest, site);
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());

@@ -1,7 +1,9 @@
 // What an operator meets on either database with the standard tools: a clean start, exact counts with the
 // master key, records as stored, the schema locked for master-key writes too, the Logs page, no X-Powered-By.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/app';
+import { startServer, type StartOptions } from '../../server/app';
+import { ParseRest } from '../../server/rest';
+import { remoteConfigDefaults, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
 import { openHeat } from '../support/betting';
 import { parseRequest, signUp, type Backend } from '../support/backend';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
@@ -12,6 +14,7 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
   let cluster: PostgresCluster | undefined;
   let skipped: string | undefined;
   let backend: Backend;
+  let options: StartOptions;
   const written: string[] = [];
 
   beforeAll(async () => {
@@ -32,7 +35,7 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     const spies = [vi.spyOn(process.stderr, 'write').mockImplementation(capture), vi.spyOn(process.stdout, 'write').mockImplementation(capture)];
     try {
       // As `npm start` runs it: not silent, with the dashboard.
-      const server = await startServer({
+      options = {
         dataDir: 'memory',
         announce: false,
         databaseUri,
@@ -42,7 +45,8 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
         sandbox: true,
         silent: false,
         dashboard: true,
-      });
+      };
+      const server = await startServer(options);
       const { appId, javascriptKey, restApiKey } = server.settings;
       backend = { origin: server.origin, url: server.parseUrl, appId, javascriptKey, restApiKey, masterKey: server.masterKey, server, stop: () => server.stop() };
     } finally {
@@ -117,5 +121,33 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
       const response = await fetch(`${backend.origin}${path}`, { headers: { 'X-Parse-Application-Id': backend.appId } });
       expect(response.headers.get('x-powered-by'), path).toBeNull();
     }
+  });
+
+  it('writes the missing default configuration keys at start, keeping an operator’s values', async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const site = `${backend.origin}/`;
+    const defaults = remoteConfigDefaults(site);
+    const { params } = (await parseRequest(backend, 'GET', 'config')).body;
+    expect(Object.keys(params).sort()).toEqual(Object.keys(defaults).sort());
+    expect(params.fbGetMoreFDShareURL).toBe(site);
+    expect(params.faqData).toContain(`href="${site}help"`);
+    // The links lead to pages this server serves: the help page here, the app (built for the browser tests) at /.
+    const help = await fetch(`${site}help`);
+    expect(help.status).toBe(200);
+    expect(help.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await help.text()).toContain('What are FD and BAZ?');
+    // An operator's value stays; a key they removed comes back at the next start.
+    await parseRequest(backend, 'PUT', 'config', { params: { fbShareAwardFD: 5, faqData: { __op: 'Delete' } } }, master);
+    if (kind === 'postgres') {
+      await backend.stop();
+      const server = await startServer({ ...options, silent: true });
+      backend = { ...backend, origin: server.origin, url: server.parseUrl, server, stop: () => server.stop() };
+    } else {
+      const rest = new ParseRest(backend.url, { appId: backend.appId, masterKey: backend.masterKey });
+      expect(await writeMissingRemoteConfig(rest, site)).toEqual(['faqData']);
+    }
+    const after = (await parseRequest(backend, 'GET', 'config')).body.params;
+    expect(after.fbShareAwardFD).toBe(5);
+    expect(typeof after.faqData).toBe('string');
   });
 });
