@@ -3,6 +3,8 @@ import { containErrors, requestScope } from './hardening/containment';
 import { faultAnswers, requestDeadline, startingGate } from './hardening/faults';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
+import { offeredRoutes } from './hardening/offeredRoutes';
+import { RecentLogs } from './hardening/recentLogs';
 import { requestGuard } from './hardening/requestGuard';
 import { useTimeBudgets } from './hardening/timeBudget';
 import type { Peers } from './peers';
@@ -12,6 +14,8 @@ import type { Sandbox } from './sandbox';
 import { schemaReady } from './schemaCheck';
 import { announceAddress } from './serverAddress';
 import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { writeMissingRemoteConfig } from './seed/remoteConfig';
+import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { sendEncodedReplies } from './speed/encodedReplies';
 import { openBooks } from './startup/books';
@@ -23,6 +27,8 @@ import { createParse, startParse } from './startup/parse';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
+import { exactCounts } from './standard/exactCounts';
+import { lockSchemaForWrites } from './standard/schemaLock';
 import { loopbackOnly, mountApp } from './web';
 import type { Ledger } from './books/ledger';
 
@@ -70,17 +76,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const life = Lifecycle.claim();
   try {
     const masterKey = resolveMasterKey(settings);
-    const log: LogLine = silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`));
+    const recentLogs = new RecentLogs(); // the dashboard's Logs page
+    const log: LogLine = recentLogs.keeping(silent ? () => {} : throttled((line) => process.stderr.write(`${line}\n`)));
     const starting = startingGate(); // 503 until every step below is done
     const { app, port, origin } = await listenWeb(settings, life, starting.gate);
     const { database, ParseServer } = await openDatabase(settings, life);
     const sandbox = openSandbox(settings, life);
     const peers = openPeers(settings, peerOptions, sandbox, life);
     const books: { ledger?: Ledger } = {}; // Cloud Code reaches the ledger once the database is up
-    const wiring = { settings, databaseUri: database.uri, masterKey, origin, sandbox, peers, silent, log };
+    const wiring = { settings, databaseUri: database.uri, masterKey, origin, sandbox, peers, silent, log, recentLogs };
     const parse = createParse(ParseServer, { ...wiring, ledger: () => books.ledger });
     const caches = openReadCaches(parse, life);
     isolateBatchContexts();
+    lockSchemaForWrites();
+    exactCounts(parse.adapter as never);
     await startParse(parse, life);
     await schemaReady(parse.config.databaseController);
     await database.saveImage();
@@ -93,22 +102,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use('/1', requestScope, requestDeadline());
     app.use('/1', logRefusals(log), faultAnswers);
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
+    app.use('/1', offeredRoutes({ masterKey }));
     app.get(
       '/1/health',
       healthCheck(() => parse.adapter),
     );
+    parse.server.app.disable('x-powered-by');
     app.use('/1', compress, sendEncodedReplies, parse.server.app);
     life.onStop(containErrors(log));
     life.onStop(useTimeBudgets(!database.embedded));
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard)
-      app.use('/dashboard', loopbackOnly(settings.trustProxy), await dashboardFor(origin, settings.appId, masterKey));
+      app.use('/dashboard', loopbackOnly(settings.trustProxy), await dashboardFor(origin, settings, masterKey));
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
-    app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
+    const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
+    app.use(siteRoutes(operatorRest, () => site), helpRoutes(operatorRest));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     starting.ready();
+    // Every start, whatever SEED says: the default configuration keys an operator has not set.
+    await writeMissingRemoteConfig(operatorRest, site);
 
     if (announce) life.onStop(announceAddress(settings.dataDir, `${origin}/1/`));
     return {

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { facebookProfile } from './auth/facebookProfile';
 import { sandboxFacebookAdapter, type TokenCheck } from './auth/sandboxFacebook';
 import type { LedgerOf } from './books/ledger';
@@ -5,13 +6,16 @@ import type { BookPeers } from './books/peers';
 import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
+import { CLIENT_ROUTES } from './hardening/offeredRoutes';
 import { rateLimitOption } from './hardening/rateLimits';
+import type { RecentLogs } from './hardening/recentLogs';
 import { CONNECT_TIMEOUT_MS, MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './base/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
 import { settlementPushes } from './peers/settlementPush';
 import { schemaOption } from './schema';
+import { noFiles } from './standard/noFiles';
 import type { ServerSettings } from './settings';
 
 export interface ParseOptionsInput {
@@ -27,6 +31,8 @@ export interface ParseOptionsInput {
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
+  /** The latest lines the server wrote, for the dashboard's Logs page. */
+  recentLogs?: RecentLogs;
   /** The books' ledger once the database is up (PostgreSQL only); today's path without one. */
   ledger?: LedgerOf;
   /** The social network's friend lists, for the friends board of the phone app. */
@@ -35,20 +41,6 @@ export interface ParseOptionsInput {
   push?: PushSender;
 }
 
-/** The routes the app uses; every other route is for the master key alone. */
-const CLIENT_ROUTES = [
-  'health',
-  'config',
-  'batch',
-  'classes/(_User|userData|competitions|events|heats|athletes|athleteHeats|wagers|shares|orders)(/[A-Za-z0-9]{1,32})?',
-  'users',
-  'users/(me|[A-Za-z0-9]{1,32})',
-  'logout',
-  'installations(/[A-Za-z0-9]{1,32})?',
-  'functions/afterFbShare',
-  // The phone app's friends board.
-  'functions/friendScores',
-];
 
 function socialDirectory(input: ParseOptionsInput): SocialDirectory {
   const { settings } = input;
@@ -65,21 +57,27 @@ function socialDirectory(input: ParseOptionsInput): SocialDirectory {
 
 /**
  * Statement and idle-in-transaction time-outs, so no request holds a connection of a real database for good.
- * (The embedded database has neither; its own guard ends idle transactions.)
+ * (The embedded database has neither; its own guard ends idle transactions.) Parse's option check knows no
+ * PostgreSQL settings, so on a PostgreSQL server the storage adapter is made here with them (Parse's
+ * `databaseAdapter` option); MongoDB's time-out is one of Parse's own database options.
  */
-function databaseOptions(settings: ServerSettings) {
-  if (!settings.databaseUri) return undefined;
-  if (settings.databaseUri.startsWith('mongodb')) return { maxTimeMS: STATEMENT_TIMEOUT_MS };
-  // Parse hands these to node-postgres, which sends them at connection; Parse's option check does not know them.
-  return {
+function databaseChoice(settings: ServerSettings, databaseUri: string) {
+  if (!settings.databaseUri) return { databaseURI: databaseUri };
+  if (settings.databaseUri.startsWith('mongodb')) {
+    return { databaseURI: databaseUri, databaseOptions: { maxTimeMS: STATEMENT_TIMEOUT_MS } };
+  }
+  const { PostgresStorageAdapter } = require('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter') as {
+    PostgresStorageAdapter: new (options: { uri: string; databaseOptions: Record<string, unknown> }) => unknown;
+  };
+  // node-postgres sends these at connection.
+  const databaseOptions = {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
     // A request waits this long for a free connection, then fails (a 503), rather than for good.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
+  return { databaseAdapter: new PostgresStorageAdapter({ uri: databaseUri, databaseOptions }) };
 }
-const PG_TIMEOUT_KEYS =
-  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout|connectionTimeoutMillis)(, )?)+$/;
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
@@ -95,6 +93,8 @@ function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: 
   return appSecret ? { appIds, appSecret } : { appIds };
 }
 
+const require = createRequire(import.meta.url);
+
 /** Parse Server's options for this deployment. */
 export function parseOptions(input: ParseOptionsInput) {
   const { settings } = input;
@@ -108,8 +108,8 @@ export function parseOptions(input: ParseOptionsInput) {
     masterKey: input.masterKey,
     javascriptKey: settings.javascriptKey,
     restAPIKey: settings.restApiKey,
-    databaseURI: input.databaseUri,
-    databaseOptions: databaseOptions(settings),
+    ...databaseChoice(settings, input.databaseUri),
+    filesAdapter: noFiles,
     serverURL: input.serverUrl,
     schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
     cloud: (Parse: ParseSdk) => {
@@ -163,7 +163,7 @@ export function parseOptions(input: ParseOptionsInput) {
       cloudFunctionError: 'silent',
       signupUsernameTaken: 'info',
     },
-    loggerAdapter: new OneLineLogger(input.silent ? () => {} : log, [PG_TIMEOUT_KEYS]),
+    loggerAdapter: new OneLineLogger(input.silent ? () => {} : log, [], input.recentLogs),
     silent: input.silent,
   };
 }

@@ -30,11 +30,15 @@ export async function fetchAll(
 export const flag = (value: unknown) =>
   value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
 
+/** A heat's flag as players see it: the master key reads records as stored, and a text held beside wins. */
+export const heatFlag = (heat: Row, field: 'open' | 'visible') =>
+  flag(typeof heat[`${field}Text`] === 'string' ? heat[`${field}Text`] : heat[field]);
+
 export type HeatState = 'open' | 'closed' | 'settled';
 
 export function heatState(heat: Row): HeatState {
   if (heat.winnerId?.objectId) return 'settled';
-  return flag(heat.open) ? 'open' : 'closed';
+  return heatFlag(heat, 'open') ? 'open' : 'closed';
 }
 
 export const nameOf = (row: Row | undefined) =>

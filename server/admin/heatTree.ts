@@ -1,6 +1,6 @@
 // The game data as one tree: competitions, events, heats and their athletes, read with the master key.
 import type { ParseRest } from '../rest';
-import { fetchAll, flag, heatState, nameOf, type HeatState, type Row } from './gameData';
+import { fetchAll, flag, heatFlag, heatState, nameOf, type HeatState, type Row } from './gameData';
 
 interface AthleteNode {
   id: string | null;
@@ -62,8 +62,8 @@ function heatNode(heat: Row, entries: Row[], athletes: Map<string, Row>): HeatNo
     id: heat.objectId,
     name: nameOf(heat),
     state: heatState(heat),
-    open: flag(heat.open),
-    visible: flag(heat.visible),
+    open: heatFlag(heat, 'open'),
+    visible: heatFlag(heat, 'visible'),
     sortOrder: numberOr(heat.sortOrder, null),
     totalWagered: numberOr(heat.totalWagered, 0)!,
     winner: winnerId ? { id: winnerId, name: nameOf(athletes.get(winnerId)) } : null,

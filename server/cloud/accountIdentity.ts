@@ -6,6 +6,8 @@ import type { ParseObject, ParseSdk } from '../base/parse';
 /** What the social network says about a person whose access token it has just accepted. */
 export interface SocialProfile {
   email?: string;
+  first_name?: string;
+  last_name?: string;
 }
 
 export interface SocialDirectory {
@@ -21,7 +23,7 @@ function pictureOf(directory: SocialDirectory, id: string): string {
   return `${directory.pictureUrl}${encodeURIComponent(id)}/picture?type=large`;
 }
 
-/** Sets user name, e-mail and picture of a new account from the network's profile of the signed-in person. */
+/** Sets Facebook id, names, user name, e-mail and picture of a new account from the network's profile of the signed-in person. */
 export async function applyVerifiedIdentity(
   Parse: ParseSdk,
   object: ParseObject,
@@ -32,8 +34,17 @@ export async function applyVerifiedIdentity(
   if (!profile) refuse(Parse, 'The social network did not answer; try again.', Parse.Error.CONNECTION_FAILED);
   // The profile's e-mail as the network reports it, or the address formed from the verified id.
   const email = profile.email || `${facebook.id}@${directory.mailDomain}`;
+  object.set('facebookId', facebook.id);
   object.set('email', email);
   object.set('username', email);
+  // Names as the network gives them; a sign-up that sent none (the SDKs' logInWith) still gets text fields.
+  for (const [field, given] of [
+    ['firstName', profile.first_name],
+    ['lastName', profile.last_name],
+  ] as const) {
+    if (typeof given === 'string' && given !== '') object.set(field, given);
+    else if (typeof object.get(field) !== 'string') object.set(field, '');
+  }
   object.set('profileImage', pictureOf(directory, facebook.id));
 }
 

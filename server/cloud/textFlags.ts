@@ -1,6 +1,7 @@
 // A heat's `open` or `visible` may be held as a text (such as "true") for older readers. Parse fields have one
 // type, so the Boolean stays in `open`/`visible` and the text sits in `openText`/`visibleText`; readers get the
-// text in place of the Boolean.
+// text in place of the Boolean. The master key (operators, the dashboard, Cloud Code) reads records as stored.
+import type { ReadAuth } from '../speed/gameDataCache';
 import { presentReplies } from '../speed/parseHooks';
 import type { ParseObject, ParseSdk } from '../base/parse';
 
@@ -30,7 +31,8 @@ function presentIn(value: unknown, heat: boolean, depth: number): void {
 }
 
 /** The text flags, applied to every read reply (cached or not) before it leaves the server. */
-function presentTextFlags(reply: { results?: unknown[] }, className: string): void {
+function presentTextFlags(reply: { results?: unknown[] }, className: string, auth: ReadAuth): void {
+  if (auth?.isMaster || auth?.isMaintenance || auth?.isReadOnly) return;
   if (Array.isArray(reply.results)) {
     for (const record of reply.results) presentIn(record, className === 'heats', 0);
   }

@@ -18,7 +18,9 @@ export function registerUserGuards(Parse: ParseSdk, directory: SocialDirectory):
       const facebook = (object.get('authData') as { facebook?: { id?: unknown; access_token?: unknown } } | undefined)
         ?.facebook;
       if (!facebook || facebook.id === undefined) refuse(Parse, 'Sign up with Facebook.', Parse.Error.VALIDATION_ERROR);
-      if (String(object.get('facebookId')) !== String(facebook.id)) {
+      // The SDKs' logInWith and linkWith send no facebookId: it comes from the verified login below.
+      const named = object.get('facebookId');
+      if (named !== undefined && String(named) !== String(facebook.id)) {
         refuse(Parse, 'facebookId must be the signed-in Facebook id.', Parse.Error.VALIDATION_ERROR);
       }
       if (isAdmin === undefined) object.set('isAdmin', 0);

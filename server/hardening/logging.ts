@@ -43,6 +43,8 @@ export class OneLineLogger {
     private readonly write: LogLine,
     /** Messages known to be harmless. */
     private readonly expected: RegExp[] = [],
+    /** The server's latest lines, which the dashboard's Logs page asks for. */
+    private readonly recent?: { query(options: unknown): unknown[] },
   ) {}
 
   log(level: string, message: unknown, ...meta: unknown[]): void {
@@ -55,9 +57,10 @@ export class OneLineLogger {
     else if (lines.length < MAX_HELD) lines.push(line);
   }
 
-  query(_options: unknown, callback?: (results: unknown[]) => void): Promise<unknown[]> {
-    callback?.([]);
-    return Promise.resolve([]);
+  query(options: unknown, callback?: (results: unknown[]) => void): Promise<unknown[]> {
+    const results = this.recent?.query(options) ?? [];
+    callback?.(results);
+    return Promise.resolve(results);
   }
 }
 

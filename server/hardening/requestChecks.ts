@@ -161,6 +161,8 @@ export function checkShape(value: unknown, query = false, depth = 0): Refusal | 
 
 const ORDER_KEY = /^-?(\$score|[A-Za-z_][A-Za-z0-9_]*)$/;
 const KEY_PATH = /^[A-Za-z_$][A-Za-z0-9_.]*$/;
+// `*` includes every pointer of the class one level deep (the SDKs' includeAll), within Parse's include bounds.
+const INCLUDE_KEY = /^(\*|[A-Za-z_$][A-Za-z0-9_.]*)$/;
 
 function checkKeyList(name: string, value: unknown, form: RegExp): Refusal | undefined {
   const text = Array.isArray(value) ? value.join(',') : value;
@@ -207,8 +209,10 @@ export function checkQuery(params: Record<string, unknown>): Refusal | undefined
         break;
       case 'keys':
       case 'excludeKeys':
-      case 'include':
         found = checkKeyList(name, raw, KEY_PATH);
+        break;
+      case 'include':
+        found = checkKeyList(name, raw, INCLUDE_KEY);
         break;
       case 'skip':
         found = checkCount('skip', raw, MAX_SKIP);

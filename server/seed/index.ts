@@ -5,7 +5,7 @@ import { ParseRest } from '../rest';
 import { loadPlayers } from './loadPlayers';
 import { loadWorld } from './loadWorld';
 import { FRIENDSHIPS, PEOPLE } from './people';
-import { REMOTE_CONFIG } from './remoteConfig';
+import { writeMissingRemoteConfig } from './remoteConfig';
 import { WORLD } from './world';
 
 export interface SeedTarget {
@@ -18,6 +18,8 @@ export interface SeedTarget {
   masterKey: string;
   /** False when the sandbox is not mounted: no sandbox people, hence no demo players. */
   sandbox?: boolean;
+  /** The public site's address, ending in "/" (the configuration's links); the server's origin by default. */
+  siteUrl?: string;
 }
 
 export interface SeedResult {
@@ -72,7 +74,7 @@ export async function seedDemo(target: SeedTarget, options: { force?: boolean } 
   const people = sandbox ? await seedPeople(target.origin) : 0;
   if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
   const world = await loadWorld(rest, WORLD);
-  await rest.put('config', { params: REMOTE_CONFIG });
+  await writeMissingRemoteConfig(rest, target.siteUrl ?? `${target.origin}/`);
   if (!sandbox) return { world: true, people, players: 0 };
   const players = await loadPlayers(
     {

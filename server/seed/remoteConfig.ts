@@ -1,6 +1,9 @@
-// The remote configuration of the demo world: share captions, props texts and award, and the FAQ.
+// The remote configuration's defaults: share captions, props texts and award, and the FAQ. Every start writes the
+// keys that are missing (an operator's values stay); the links point at this server's site (SITE_URL): the help
+// page made from the FAQ, and the game's landing page.
+import type { ParseRest } from '../rest';
 
-const FAQ = `<h2>How does The Tavorin work?</h2>
+const faq = (site: string) => `<h2>How does The Tavorin work?</h2>
 <p>Pick a competition, an event and a heat, then bet your <strong>FD</strong> on the athlete you think will win.
 Every athlete pays odds written like <em>5:1</em>: a winning bet of 10 FD at 5:1 returns 60 FD.</p>
 <h2>What are FD and BAZ?</h2>
@@ -14,9 +17,10 @@ Every athlete pays odds written like <em>5:1</em>: a winning bet of 10 FD at 5:1
 </ul>
 <h2>Is real money involved?</h2>
 <p>No. FD and BAZ have no cash value and cannot be paid out.</p>
-<p>More questions? Visit <a href="https://tavorin.invalid/help" target="_blank" rel="noopener">our help pages</a>.</p>`;
+<p>More questions? Visit <a href="${site}help" target="_blank" rel="noopener">our help pages</a>.</p>`;
 
-export const REMOTE_CONFIG = {
+/** The defaults for a site address ending in "/". */
+export const remoteConfigDefaults = (site: string) => ({
   fbClaimFave:
     'I backed the favourite {{athlete_name}} in {{event_name}} at {{competition_name}} and won {{payout}} FD!',
   fbClaimLongshot:
@@ -27,7 +31,15 @@ export const REMOTE_CONFIG = {
   fbShareBetTitle: 'I just bet on {{athleteName}} on The Tavorin',
   fbGetMoreFDShareContent: "I'm playing The Tavorin, the free betting game on the world's best athletes.",
   fbGetMoreFDShareTitle: 'Join me and place your first bet for free.',
-  fbGetMoreFDShareURL: 'https://tavorin.invalid/',
+  fbGetMoreFDShareURL: site,
   fbShareAwardFD: 1000,
-  faqData: FAQ,
-} as const;
+  faqData: faq(site),
+});
+
+/** Writes each default key the remote configuration lacks; answers the keys written. */
+export async function writeMissingRemoteConfig(rest: ParseRest, site: string): Promise<string[]> {
+  const { params = {} } = await rest.get<{ params?: Record<string, unknown> }>('config');
+  const missing = Object.fromEntries(Object.entries(remoteConfigDefaults(site)).filter(([key]) => !(key in params)));
+  if (Object.keys(missing).length) await rest.put('config', { params: missing });
+  return Object.keys(missing);
+}

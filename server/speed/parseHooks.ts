@@ -29,8 +29,8 @@ type Get = (
   context?: unknown,
 ) => Promise<Reply>;
 
-/** Changes a reply of `className` in place before it is sent (and cached). */
-export type Presenter = (reply: Reply, className: string) => void;
+/** Changes a reply of `className` read by `auth` in place before it is sent (and cached). */
+export type Presenter = (reply: Reply, className: string, auth: ReadAuth) => void;
 
 const presenters: Presenter[] = [];
 let cache: GameDataCache | undefined;
@@ -48,8 +48,8 @@ interface ReadConfig {
 let nobody: (config: ReadConfig) => unknown;
 let findTrigger: (config: ReadConfig, className: string) => boolean;
 
-function present(reply: Reply, className: string): Reply {
-  for (const presenter of presenters) presenter(reply, className);
+function present(reply: Reply, className: string, auth: ReadAuth): Reply {
+  for (const presenter of presenters) presenter(reply, className, auth);
   return reply;
 }
 
@@ -74,7 +74,7 @@ function hookReads(): void {
   const get = rest.get;
   rest.find = (config, auth, className, where, options, context) => {
     const load = (as: unknown = auth) =>
-      find(config, as as ReadAuth, className, where, options, context).then((r) => present(r, className));
+      find(config, as as ReadAuth, className, where, options, context).then((r) => present(r, className, as as ReadAuth));
     const boardKey = board?.keyOf(className, auth as BoardAuth, where, options);
     if (boardKey && board && !hasFindTriggers(config as ReadConfig)) {
       const read = config as ReadConfig;
@@ -84,7 +84,7 @@ function hookReads(): void {
     return key && cache ? cache.read(key, load) : load();
   };
   rest.get = (config, auth, className, objectId, options, context) => {
-    const load = () => get(config, auth, className, objectId, options, context).then((r) => present(r, className));
+    const load = () => get(config, auth, className, objectId, options, context).then((r) => present(r, className, auth));
     const key = cache?.keyOf(className, auth, { objectId }, options);
     return key && cache ? cache.read(`get:${key}`, load) : load();
   };

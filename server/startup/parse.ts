@@ -2,6 +2,7 @@ import type ParseServerClass from 'parse-server';
 import type { Ledger } from '../books/ledger';
 import { sandboxPosts, unseenPosts } from '../books/peers';
 import type { LogLine } from '../hardening/logging';
+import type { RecentLogs } from '../hardening/recentLogs';
 import { parseOptions } from '../parseOptions';
 import type { Peers } from '../peers';
 import type { Sandbox } from '../sandbox';
@@ -31,6 +32,8 @@ export interface ParseWiring {
   peers: Peers;
   silent: boolean;
   log: LogLine;
+  /** The latest log lines, for the dashboard. */
+  recentLogs?: RecentLogs;
   /** The books' ledger, once the database is up. */
   ledger: () => Ledger | undefined;
 }
@@ -47,7 +50,13 @@ export function createParse(ParseServer: ParseServerType, wiring: ParseWiring): 
       validateToken: (token) => sandbox?.social.validate(token),
       sandboxProfile: (id) => {
         const person = sandbox?.social.person(id);
-        return person && { email: person.email };
+        return (
+          person && {
+            email: person.email,
+            first_name: person.first_name ?? undefined,
+            last_name: person.last_name ?? undefined,
+          }
+        );
       },
       peers: {
         purchases: peers.purchases,
@@ -56,6 +65,7 @@ export function createParse(ParseServer: ParseServerType, wiring: ParseWiring): 
       },
       silent: wiring.silent,
       log: wiring.log,
+      recentLogs: wiring.recentLogs,
       ledger: wiring.ledger,
       friendsOf: peers.friendsOf,
       push: peers.push,
