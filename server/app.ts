@@ -203,7 +203,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       '/1/health',
       healthCheck(() => config.databaseController.adapter),
     );
-    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    // JSON replies of a kilobyte or more go compressed by sendEncodedReplies (kept bytes for cached ones), others by
+    // the compression middleware.
     const compress = compression({ threshold: 1024 });
     app.use('/1', compress, sendEncodedReplies, parse.app);
     if (sandbox) app.use('/sandbox', compress, sandbox.router);

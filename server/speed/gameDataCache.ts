@@ -1,6 +1,7 @@
 // A short-lived cache of the public game-data reads: every visitor of a heat asks the same odds-board query,
 // and answering it takes five database queries and the text-flag trigger. Writes of game data by this process
 // clear the cache at once; writes by other processes on the same database are seen when an entry expires.
+import { encodedReply, KeptText } from './encodedReplies';
 import { ShortLived } from './shortLived';
 
 /** The classes everyone reads and only operators (and the stake books, through the server) write. */
@@ -40,8 +41,8 @@ function allPublic(value: unknown, depth = 0): boolean {
 }
 
 export class GameDataCache {
-  /** Replies as JSON text: every hit gets its own copy, which callers may change freely. */
-  private readonly store: ShortLived<string>;
+  /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
+  private readonly store: ShortLived<KeptText>;
   hits = 0;
   misses = 0;
 
@@ -62,15 +63,19 @@ export class GameDataCache {
    * background while it is still served, so a busy key never makes its callers wait.
    */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const fill = () => load().then((reply) => ({ value: JSON.stringify(reply), keep: allPublic(reply) }));
+    const fill = () =>
+      load().then((reply) => ({
+        value: new KeptText(JSON.stringify(reply), Object.keys(reply as object)),
+        keep: allPublic(reply),
+      }));
     const entry = this.store.live(key);
     if (entry) {
       this.hits += 1;
       if (entry.ending) this.store.refresh(key, fill);
-      return JSON.parse(entry.value) as T;
+      return encodedReply(entry.value) as T;
     }
     this.misses += 1;
-    return JSON.parse(await this.store.load(key, fill)) as T;
+    return encodedReply(await this.store.load(key, fill)) as T;
   }
 
   /** A game-data write starts or ends: nothing read before it is served again. */

@@ -174,9 +174,11 @@ export function presentReplies(presenter: Presenter): void {
   if (!presenters.includes(presenter)) presenters.push(presenter);
 }
 
-/** The game-data cache of the running server; undefined when none runs. */
-export function useGameDataCache(next: GameDataCache | undefined): void {
+/** The game-data cache of the running server (undefined when none runs); answers the one it replaces. */
+export function useGameDataCache(next: GameDataCache | undefined): GameDataCache | undefined {
+  const previous = cache;
   cache = next;
+  return previous;
 }
 
 /** The world board's cache of the running server (undefined when none runs); answers the one it replaces. */
