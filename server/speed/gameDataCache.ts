@@ -11,6 +11,7 @@ export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes',
 const CACHE_TTL_MS = 1000;
 
 const MAX_ENTRIES = 500;
+const MAX_RECORDS = 20_000;
 
 export interface ReadAuth {
   isMaster?: boolean;
@@ -43,11 +44,14 @@ function allPublic(value: unknown, depth = 0): boolean {
 export class GameDataCache {
   /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
   private readonly store: ShortLived<KeptText>;
+  /** Single records by class and id, as JSON text. */
+  private readonly recordStore: ShortLived<string>;
   hits = 0;
   misses = 0;
 
   constructor(ttlMs = CACHE_TTL_MS, now: () => number = () => performance.now()) {
     this.store = new ShortLived(ttlMs, MAX_ENTRIES, now);
+    this.recordStore = new ShortLived(ttlMs, MAX_RECORDS, now);
   }
 
   /** The cache key of a read that may be shared by every non-operator caller, or undefined. */
@@ -78,9 +82,47 @@ export class GameDataCache {
     return encodedReply(await this.store.load(key, fill)) as T;
   }
 
+  /**
+   * The records `load` finds by these ids, each kept on its own as its JSON text (when readable by everyone) for
+   * later finds of the same records: the includes of a player's bets name a few entries, heats and events that
+   * every other reply names too. Either every id is kept, and `load` does not run, or `load` answers them all.
+   */
+  async records<T extends { objectId?: unknown }>(
+    className: string,
+    ids: string[],
+    load: () => Promise<{ results: T[] }>,
+  ): Promise<{ results: T[] }> {
+    const kept: T[] = [];
+    for (const id of ids) {
+      const entry = this.recordStore.live(`${className}:${id}`);
+      if (!entry) break;
+      kept.push(JSON.parse(entry.value) as T);
+    }
+    if (kept.length === ids.length) {
+      this.hits += 1;
+      // Parse puts sibling includes (an entry's heat and its athlete) into the reply as each query answers, and
+      // loses one when two answer in the same turn of the event loop: kept records answer in a turn of their own,
+      // as a database's reply does.
+      await new Promise((resolve) => setImmediate(resolve));
+      return { results: kept };
+    }
+    this.misses += 1;
+    const since = this.recordStore.mark();
+    const reply = await load();
+    const texts: [string, string][] = [];
+    for (const record of reply.results) {
+      if (typeof record.objectId === 'string' && allPublic(record)) {
+        texts.push([`${className}:${record.objectId}`, JSON.stringify(record)]);
+      }
+    }
+    this.recordStore.keepAll(texts, since);
+    return reply;
+  }
+
   /** A game-data write starts or ends: nothing read before it is served again. */
   invalidate(): void {
     this.store.invalidate();
+    this.recordStore.invalidate();
   }
 
   get size(): number {

@@ -54,7 +54,7 @@ export function compress(body: Buffer, encoding: Encoding, level: Level): Buffer
 
 /** Brotli at its best level, off the request thread; undefined when the kept level is already the best. */
 export function compressBest(body: Buffer, encoding: Encoding): Promise<Buffer> | undefined {
-  if (encoding !== 'br' || LEVELS.best.brotli === LEVELS.kept.brotli) return undefined;
+  if (encoding !== 'br' || (LEVELS.best.brotli as number) <= LEVELS.kept.brotli) return undefined;
   return new Promise((resolve, reject) =>
     zlib.brotliCompress(body, brotliOptions(body, LEVELS.best.brotli), (error, result) =>
       error ? reject(error) : resolve(result),
