@@ -41,6 +41,26 @@ function allPublic(value: unknown, depth = 0): boolean {
   return Object.values(value).every((item) => allPublic(item, depth + 1));
 }
 
+const waiting: (() => void)[] = [];
+
+function releaseOne(): void {
+  waiting.shift()?.();
+  // The next one once every promise the released one set going has run.
+  if (waiting.length) queueMicrotask(() => process.nextTick(releaseOne));
+}
+
+/**
+ * Parse puts sibling includes (an entry's heat and its athlete) into the reply as each query answers, and loses one
+ * when two answer before the first is put in: kept records answer one at a time, each once everything the one
+ * before set going has run, as replies from the database do.
+ */
+function oneAtATime(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) queueMicrotask(() => process.nextTick(releaseOne));
+  });
+}
+
 export class GameDataCache {
   /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
   private readonly store: ShortLived<KeptText>;
@@ -100,10 +120,7 @@ export class GameDataCache {
     }
     if (kept.length === ids.length) {
       this.hits += 1;
-      // Parse puts sibling includes (an entry's heat and its athlete) into the reply as each query answers, and
-      // loses one when two answer in the same turn of the event loop: kept records answer in a turn of their own,
-      // as a database's reply does.
-      await new Promise((resolve) => setImmediate(resolve));
+      await oneAtATime();
       return { results: kept };
     }
     this.misses += 1;
