@@ -97,7 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     books.ledger = await openBooks(parse, database, caches, log, life);
 
     // The routes, in the order a request meets them.
-    // Replies of a kilobyte or more go compressed to clients that accept it (brotli at a fast level, or gzip).
+    // JSON replies of a kilobyte or more go compressed by sendEncodedReplies (kept bytes for cached ones), others by
+    // the compression middleware.
     const compress = compression({ threshold: 1024 });
     app.use('/1', requestScope, requestDeadline());
     app.use('/1', logRefusals(log), faultAnswers);

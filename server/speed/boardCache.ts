@@ -6,10 +6,11 @@
 // - a record that is not public (an account its player made private, a bankroll an operator hid) is seen by the
 //   users and roles its ACL names: when one could rank on the board, every signed-in caller gets Parse's own
 //   answer.
-// Anonymous callers all get the same reply. The reply is kept as JSON text and sent as it is (encodedReplies.ts).
+// Anonymous callers all get the same reply. The reply is kept as JSON text and sent as it is, or as its compressed
+// bytes kept beside it (encodedReplies.ts).
 // Writes of bankrolls and accounts by this process clear the cache at once; other processes' writes show when an
 // entry expires, within a second.
-import { encodedReply } from './encodedReplies';
+import { encodedReply, KeptText } from './encodedReplies';
 import { ShortLived } from './shortLived';
 import type { ReadAuth } from './gameDataCache';
 
@@ -46,8 +47,8 @@ export interface BoardChecks {
 }
 
 interface Board {
-  json: string;
-  keys: string[];
+  /** The reply's text and its compressed bytes. */
+  text: KeptText;
   /** The players whose accounts are on the board. */
   owners: Set<string>;
   /** A signed-in caller who owns no row gets these same bytes from Parse. */
@@ -96,7 +97,7 @@ async function boardOf(reply: Reply, options: BoardOptions, checks: BoardChecks)
     const from = !full ? undefined : typeof last === 'number' ? last : null;
     sameForSignedIn = !(await checks.hiddenRanked!(from));
   }
-  return { json, keys: Object.keys(reply), owners, sameForSignedIn };
+  return { text: new KeptText(json, Object.keys(reply)), owners, sameForSignedIn };
 }
 
 export class BoardCache {
@@ -142,7 +143,7 @@ export class BoardCache {
       if (!shared(entry.value)) return load();
       this.hits += 1;
       if (entry.ending) this.store.refresh(key, fill);
-      return encodedReply(entry.value.json, entry.value.keys);
+      return encodedReply(entry.value.text);
     }
     this.misses += 1;
     let board: Board;
@@ -153,7 +154,7 @@ export class BoardCache {
       if (userId) return load();
       throw error;
     }
-    return shared(board) ? encodedReply(board.json, board.keys) : load();
+    return shared(board) ? encodedReply(board.text) : load();
   }
 
   /** A write of bankrolls or accounts starts or ends: nothing read before it is served again. */

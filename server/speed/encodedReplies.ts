@@ -1,24 +1,59 @@
-// Replies held as JSON text (a cached board) go out as that text: encoding 200 records again for every caller cost
-// more than finding them in the cache. Such a reply is an object whose fields are parsed on first use, so code that
-// looks into it or changes it gets a copy of its own; once it has been looked into, it is encoded as usual.
+// Replies held as JSON text (a cached board, cached game data) go out as that text: encoding 200 records again for
+// every caller cost more than finding them in the cache. Such a reply is an object whose fields are parsed on first
+// use, so code that looks into it or changes it gets a copy of its own; once it has been looked into, it is encoded
+// as usual. A kept text also keeps its compressed bytes, once per encoding, made at its first caller of that
+// encoding: every later caller gets those bytes as they are. Other JSON replies are compressed one-shot
+// (replyEncoding.ts).
 import type { NextFunction, Request, Response } from 'express';
+import { COMPRESS_FROM_BYTES, compress, compressBest, encodingFor, type Encoding } from './replyEncoding';
 
-interface Encoded {
-  json: string;
-  keys: string[];
+/** A reply's JSON text, shared by every reply made from it, with its bytes per encoding. */
+export class KeptText {
+  readonly body: Buffer;
+  private readonly encoded = new Map<Encoding, Buffer>();
+  private tag: string | undefined;
+
+  constructor(
+    readonly json: string,
+    readonly keys: string[],
+  ) {
+    this.body = Buffer.from(json);
+  }
+
+  /** The text's bytes in `encoding`, compressed at its first use; a better compression replaces them once done. */
+  bytes(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = compress(this.body, encoding, 'kept');
+      this.encoded.set(encoding, bytes);
+      compressBest(this.body, encoding)?.then(
+        (better) => {
+          if (better.length < this.encoded.get(encoding)!.length) this.encoded.set(encoding, better);
+        },
+        () => {},
+      );
+    }
+    return bytes;
+  }
+
+  /** The ETag `res.json` gives this text, worked out once. */
+  etag(make: (body: Buffer) => string | undefined): string | undefined {
+    return (this.tag ??= make(this.body));
+  }
 }
 
-const texts = new WeakMap<object, Encoded>();
+const texts = new WeakMap<object, KeptText>();
 
 /** A reply that reads as `JSON.parse(json)` and is sent as `json` itself while nobody has opened it. */
-export function encodedReply(json: string, keys: string[]): Record<string, unknown> {
+export function encodedReply(source: KeptText | string, keys?: string[]): Record<string, unknown> {
+  const kept = typeof source === 'string' ? new KeptText(source, keys ?? []) : source;
   const reply: Record<string, unknown> = {};
   let parsed: Record<string, unknown> | undefined;
   const open = () => {
     texts.delete(reply);
-    return (parsed ??= JSON.parse(json) as Record<string, unknown>);
+    return (parsed ??= JSON.parse(kept.json) as Record<string, unknown>);
   };
-  for (const key of keys) {
+  for (const key of kept.keys) {
     Object.defineProperty(reply, key, {
       enumerable: true,
       configurable: true,
@@ -28,18 +63,23 @@ export function encodedReply(json: string, keys: string[]): Record<string, unkno
       },
     });
   }
-  texts.set(reply, { json, keys });
+  texts.set(reply, kept);
   return reply;
+}
+
+/** The kept text a reply is sent as, while it is what `encodedReply` made and nobody has opened or extended it. */
+export function keptTextOf(body: unknown): KeptText | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const kept = texts.get(body);
+  if (!kept) return undefined;
+  const keys = Object.keys(body);
+  if (keys.length !== kept.keys.length || keys.some((key, i) => key !== kept.keys[i])) return undefined;
+  return kept;
 }
 
 /** The text a reply is sent as, while it is what `encodedReply` made and nobody has opened or extended it. */
 export function encodedText(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined;
-  const encoded = texts.get(body);
-  if (!encoded) return undefined;
-  const keys = Object.keys(body);
-  if (keys.length !== encoded.keys.length || keys.some((key, i) => key !== encoded.keys[i])) return undefined;
-  return encoded.json;
+  return keptTextOf(body)?.json;
 }
 
 interface JsonSettings {
@@ -53,14 +93,47 @@ function plainJson(app: JsonSettings | undefined): boolean {
   );
 }
 
-/** Sends replies made by `encodedReply` as their text, with the headers `res.json` gives (type, length, ETag). */
-export function sendEncodedReplies(_req: Request, res: Response, next: NextFunction): void {
+const NO_TRANSFORM = /(?:^|,)\s*no-transform\s*(?:,|$)/i;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * `res.json` for /1/: the text `res.json` would send (kept replies' own), compressed when the client accepts it,
+ * with the headers `res.json` and the compression middleware give (type, length, ETag of the text, Vary). Mounted
+ * after the compression middleware, which leaves a reply that carries its encoding alone.
+ */
+export function sendEncodedReplies(req: Request, res: Response, next: NextFunction): void {
   const json = res.json;
   res.json = function (this: Response, body: unknown) {
-    const text = encodedText(body);
-    if (text === undefined || !plainJson(this.app as JsonSettings)) return json.call(this, body);
-    if (!this.get('Content-Type')) this.set('Content-Type', 'application/json');
-    return this.send(text);
+    if (body === undefined || typeof body === 'function' || !plainJson(this.app as JsonSettings)) {
+      return json.call(this, body);
+    }
+    const kept = keptTextOf(body);
+    const text = kept ? kept.json : JSON.stringify(body);
+    const type = this.get('Content-Type');
+    if (type && !/^application\/json\b/i.test(String(type))) return json.call(this, body);
+    const encoding =
+      req.method === 'HEAD' || NO_TRANSFORM.test(String(this.get('Cache-Control') ?? ''))
+        ? undefined
+        : encodingFor(req.headers['accept-encoding']);
+    const size = kept ? kept.body.length : Buffer.byteLength(text);
+    if (!encoding || size < COMPRESS_FROM_BYTES) {
+      if (!type) this.set('Content-Type', 'application/json');
+      return this.send(text);
+    }
+    const plain = kept?.body ?? Buffer.from(text);
+    const makeTag = this.app.get('etag fn') as ((body: Buffer, encoding?: string) => string) | undefined;
+    if (makeTag && !this.get('ETag')) {
+      const tag = kept ? kept.etag((bytes) => makeTag(bytes)) : makeTag(plain);
+      if (tag) this.set('ETag', tag);
+    }
+    const bytes = kept ? kept.bytes(encoding) : compress(plain, encoding, 'perCaller');
+    this.set(
+      'Content-Type',
+      !type ? JSON_TYPE : /charset=/i.test(String(type)) ? String(type) : `${String(type)}; charset=utf-8`,
+    );
+    this.set('Content-Encoding', encoding);
+    this.vary('Accept-Encoding');
+    return this.send(bytes);
   };
   next();
 }

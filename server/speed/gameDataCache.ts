@@ -1,6 +1,7 @@
 // A short-lived cache of the public game-data reads: every visitor of a heat asks the same odds-board query,
 // and answering it takes five database queries and the text-flag trigger. Writes of game data by this process
 // clear the cache at once; writes by other processes on the same database are seen when an entry expires.
+import { encodedReply, KeptText } from './encodedReplies';
 import { ShortLived } from './shortLived';
 
 /** The classes everyone reads and only operators (and the stake books, through the server) write. */
@@ -10,6 +11,7 @@ export const GAME_DATA = new Set(['competitions', 'events', 'heats', 'athletes',
 const CACHE_TTL_MS = 1000;
 
 const MAX_ENTRIES = 500;
+const MAX_RECORDS = 20_000;
 
 export interface ReadAuth {
   isMaster?: boolean;
@@ -39,14 +41,37 @@ function allPublic(value: unknown, depth = 0): boolean {
   return Object.values(value).every((item) => allPublic(item, depth + 1));
 }
 
+const waiting: (() => void)[] = [];
+
+function releaseOne(): void {
+  waiting.shift()?.();
+  // The next one once every promise the released one set going has run.
+  if (waiting.length) queueMicrotask(() => process.nextTick(releaseOne));
+}
+
+/**
+ * Parse puts sibling includes (an entry's heat and its athlete) into the reply as each query answers, and loses one
+ * when two answer before the first is put in: kept records answer one at a time, each once everything the one
+ * before set going has run, as replies from the database do.
+ */
+function oneAtATime(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) queueMicrotask(() => process.nextTick(releaseOne));
+  });
+}
+
 export class GameDataCache {
-  /** Replies as JSON text: every hit gets its own copy, which callers may change freely. */
-  private readonly store: ShortLived<string>;
+  /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
+  private readonly store: ShortLived<KeptText>;
+  /** Single records by class and id, as JSON text. */
+  private readonly recordStore: ShortLived<string>;
   hits = 0;
   misses = 0;
 
   constructor(ttlMs = CACHE_TTL_MS, now: () => number = () => performance.now()) {
     this.store = new ShortLived(ttlMs, MAX_ENTRIES, now);
+    this.recordStore = new ShortLived(ttlMs, MAX_RECORDS, now);
   }
 
   /** The cache key of a read that may be shared by every non-operator caller, or undefined. */
@@ -62,20 +87,59 @@ export class GameDataCache {
    * background while it is still served, so a busy key never makes its callers wait.
    */
   async read<T>(key: string, load: () => Promise<T>): Promise<T> {
-    const fill = () => load().then((reply) => ({ value: JSON.stringify(reply), keep: allPublic(reply) }));
+    const fill = () =>
+      load().then((reply) => ({
+        value: new KeptText(JSON.stringify(reply), Object.keys(reply as object)),
+        keep: allPublic(reply),
+      }));
     const entry = this.store.live(key);
     if (entry) {
       this.hits += 1;
       if (entry.ending) this.store.refresh(key, fill);
-      return JSON.parse(entry.value) as T;
+      return encodedReply(entry.value) as T;
     }
     this.misses += 1;
-    return JSON.parse(await this.store.load(key, fill)) as T;
+    return encodedReply(await this.store.load(key, fill)) as T;
+  }
+
+  /**
+   * The records `load` finds by these ids, each kept on its own as its JSON text (when readable by everyone) for
+   * later finds of the same records: the includes of a player's bets name a few entries, heats and events that
+   * every other reply names too. Either every id is kept, and `load` does not run, or `load` answers them all.
+   */
+  async records<T extends { objectId?: unknown }>(
+    className: string,
+    ids: string[],
+    load: () => Promise<{ results: T[] }>,
+  ): Promise<{ results: T[] }> {
+    const kept: T[] = [];
+    for (const id of ids) {
+      const entry = this.recordStore.live(`${className}:${id}`);
+      if (!entry) break;
+      kept.push(JSON.parse(entry.value) as T);
+    }
+    if (kept.length === ids.length) {
+      this.hits += 1;
+      await oneAtATime();
+      return { results: kept };
+    }
+    this.misses += 1;
+    const since = this.recordStore.mark();
+    const reply = await load();
+    const texts: [string, string][] = [];
+    for (const record of reply.results) {
+      if (typeof record.objectId === 'string' && allPublic(record)) {
+        texts.push([`${className}:${record.objectId}`, JSON.stringify(record)]);
+      }
+    }
+    this.recordStore.keepAll(texts, since);
+    return reply;
   }
 
   /** A game-data write starts or ends: nothing read before it is served again. */
   invalidate(): void {
     this.store.invalidate();
+    this.recordStore.invalidate();
   }
 
   get size(): number {

@@ -5,9 +5,10 @@
 // - every request loaded a new schema controller and rebuilt each class's schema from the cached one; the
 //   controller is now kept until the schema cache changes.
 // The hooks check the shapes they rely on, so an upgrade of Parse Server that moves them fails at start.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
-import type { GameDataCache, ReadAuth } from './gameDataCache';
+import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
 
 const require = createRequire(import.meta.url);
 
@@ -37,6 +38,9 @@ let cache: GameDataCache | undefined;
 let board: BoardCache | undefined;
 let installed = false;
 
+/** How often each hook ran: tests tell by it that a hook is still on Parse's path. */
+export const onPath = { includes: 0, queryValues: 0 };
+
 interface ReadConfig {
   applicationId: string;
   database: {
@@ -55,6 +59,50 @@ function present(reply: Reply, className: string, auth: ReadAuth): Reply {
 
 function expectFunction(owner: Record<string, unknown>, name: string, where: string): void {
   if (typeof owner?.[name] !== 'function') throw new Error(`Parse Server has no ${where}.${name}: update server/speed`);
+}
+
+/** Parse's source still holds `pattern` exactly `count` times: what a hook relies on has not moved. */
+function expectSource(module: string, pattern: RegExp, count: number): void {
+  const text = readFileSync(require.resolve(module), 'utf8');
+  const found = text.match(new RegExp(pattern.source, 'g'))?.length ?? 0;
+  if (found !== count) {
+    throw new Error(
+      `Parse Server's ${module} no longer has ${pattern} ${count} time(s) (${found}): update server/speed`,
+    );
+  }
+}
+
+/** JSON texts start with one of these (after white space); any other value is kept as the text it is. */
+const JSON_START = /^[\s]*(?:[{["\d]|-\d|(?:true|false|null)[\s]*$)/;
+
+/**
+ * Parse reads every query value (`where`, `include`, `order`, `limit`...) as JSON and keeps the text where that
+ * throws: a thrown error per `include` and `order` of every find. Values that cannot be JSON are kept as they are
+ * without trying; the others as before.
+ */
+function cheaperQueryValues(): void {
+  const classes = (require('parse-server/lib/Routers/ClassesRouter') as { default: Record<string, unknown> }).default;
+  expectFunction(classes, 'JSONFromQuery', 'ClassesRouter');
+  // Finds and gets of classes, installations and aggregates reach it through the class, as ClassesRouter.JSONFromQuery.
+  expectSource('parse-server/lib/Routers/ClassesRouter', /ClassesRouter\.JSONFromQuery\(req\.query\)/, 2);
+  const original = classes.JSONFromQuery as (query: Record<string, unknown>) => Record<string, unknown>;
+  classes.JSONFromQuery = (query: Record<string, unknown>) => {
+    onPath.queryValues += 1;
+    if (!query || typeof query !== 'object' || Array.isArray(query)) return original(query);
+    const json: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(query)) {
+      if (typeof value === 'string' && !JSON_START.test(value)) {
+        json[key] = value;
+        continue;
+      }
+      try {
+        json[key] = JSON.parse(value as string);
+      } catch {
+        json[key] = value;
+      }
+    }
+    return json;
+  };
 }
 
 function hookReads(): void {
@@ -88,6 +136,62 @@ function hookReads(): void {
     const key = cache?.keyOf(className, auth, { objectId }, options);
     return key && cache ? cache.read(`get:${key}`, load) : load();
   };
+}
+
+interface IncludeQuery {
+  config: ReadConfig;
+  auth: ReadAuth;
+  className: string;
+  restWhere: unknown;
+  restOptions: Record<string, unknown>;
+}
+
+/** The ids of an include's query (`{objectId}` or `{objectId: {$in}}`), or undefined for any other query. */
+function includedIds(where: unknown): string[] | undefined {
+  if (!where || typeof where !== 'object' || Object.keys(where).length !== 1) return undefined;
+  const id = (where as { objectId?: unknown }).objectId;
+  if (typeof id === 'string') return [id];
+  if (!id || typeof id !== 'object' || Object.keys(id).length !== 1) return undefined;
+  const ids = (id as { $in?: unknown }).$in;
+  return Array.isArray(ids) && ids.length > 0 && ids.every((item) => typeof item === 'string') ? ids : undefined;
+}
+
+/**
+ * The records an include fetches (Parse runs one query per included class and level: a player's bets with their
+ * entries, heats, events, competitions and athletes ask six): game-data records come from the game-data cache when
+ * its class is read alike by every caller.
+ */
+function hookIncludes(): void {
+  const restQuery = require('parse-server/lib/RestQuery') as {
+    _UnsafeRestQuery?: { prototype: Record<string, unknown> };
+  };
+  const proto = restQuery._UnsafeRestQuery?.prototype;
+  expectFunction(proto as never, 'execute', 'RestQuery._UnsafeRestQuery.prototype');
+  // Only an include asks `execute` for a `get` of its records: were that to change, these hooks would serve other
+  // queries.
+  expectSource('parse-server/lib/RestQuery', /query\.execute\(\{\s*op: 'get'\s*\}\)/, 1);
+  const execute = proto!.execute as (this: IncludeQuery, options?: { op?: string }) => Promise<Reply>;
+  proto!.execute = async function (this: IncludeQuery, options?: { op?: string }) {
+    if (options?.op === 'get') onPath.includes += 1;
+    const ids = options?.op === 'get' && cache ? includedIds(this.restWhere) : undefined;
+    const shared =
+      ids &&
+      GAME_DATA_CLASSES.has(this.className) &&
+      Object.keys(this.restOptions ?? {}).length === 0 &&
+      cache?.keyOf(this.className, this.auth, undefined, undefined) !== undefined &&
+      !findTrigger(this.config, this.className) &&
+      (await sameForEveryone(this.config, this.className));
+    if (!shared || !cache) return execute.call(this, options);
+    return cache.records(this.className, ids, () => execute.call(this, options) as never) as never;
+  };
+}
+
+/** Every caller but an operator finds and gets the same records of this class. */
+async function sameForEveryone(config: ReadConfig, className: string): Promise<boolean> {
+  const clp = (await config.database.loadSchema()).getClassLevelPermissions(className);
+  return (
+    uniformPermissions(clp) && clp!.get?.['*'] === true && !clp!.get.requiresAuthentication && !clp!.get.pointerFields
+  );
 }
 
 /** A Cloud Code query trigger may answer each caller differently: then the board is not shared. */
@@ -165,6 +269,8 @@ function reuseSchemaControllers(): void {
 export function installParseHooks(): void {
   if (installed) return;
   hookReads();
+  hookIncludes();
+  cheaperQueryValues();
   reuseSchemaControllers();
   installed = true;
 }
@@ -174,9 +280,11 @@ export function presentReplies(presenter: Presenter): void {
   if (!presenters.includes(presenter)) presenters.push(presenter);
 }
 
-/** The game-data cache of the running server; undefined when none runs. */
-export function useGameDataCache(next: GameDataCache | undefined): void {
+/** The game-data cache of the running server (undefined when none runs); answers the one it replaces. */
+export function useGameDataCache(next: GameDataCache | undefined): GameDataCache | undefined {
+  const previous = cache;
   cache = next;
+  return previous;
 }
 
 /** The world board's cache of the running server (undefined when none runs); answers the one it replaces. */

@@ -41,6 +41,17 @@ export class ShortLived<V> {
     if (!this.loading.has(key)) void this.fill(key, load).catch(() => {});
   }
 
+  /** Keeps the values of a load started at `since` (from `mark`), unless a write came in between. */
+  keepAll(values: Iterable<[string, V]>, since: { started: number; generation: number }): void {
+    if (since.generation !== this.generation) return;
+    for (const [key, value] of values) this.put(key, value, since.started);
+  }
+
+  /** When a load starts: what `keepAll` needs to tell whether a write overlapped it. */
+  mark(): { started: number; generation: number } {
+    return { started: this.now(), generation: this.generation };
+  }
+
   /** A write starts or ends: nothing read before it is served again. */
   invalidate(): void {
     this.generation += 1;
@@ -56,11 +67,7 @@ export class ShortLived<V> {
     const started = this.now();
     const generation = this.generation;
     const loading = load().then(({ value, keep }) => {
-      if (keep && generation === this.generation) {
-        if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-        this.entries.delete(key);
-        this.entries.set(key, { expires: started + this.ttlMs, value });
-      }
+      if (keep && generation === this.generation) this.put(key, value, started);
       return value;
     });
     this.loading.set(key, loading);
@@ -69,5 +76,11 @@ export class ShortLived<V> {
     };
     loading.then(done, done);
     return loading;
+  }
+
+  private put(key: string, value: V, started: number): void {
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.delete(key);
+    this.entries.set(key, { expires: started + this.ttlMs, value });
   }
 }
