@@ -30,7 +30,7 @@ async function claimSettlement(Parse: ParseSdk, heat: ParseObject, athleteId: st
   await heat.save(null, { ...master, context: SETTLING });
 }
 
-/** `onSettled` hears of each batch of wagers this call settled, once saved (the bettors' pushes). */
+/** `onSettled` hears of the wagers this call settled, all together once saved (the bettors' pushes, one per heat). */
 export function registerSettleFunction(Parse: ParseSdk, onSettled?: (wagers: ParseObject[]) => Promise<void>): void {
   Parse.Cloud.define('settleHeat', async (request) => {
     if (!request.master) refuse(Parse, 'Only operators settle heats.');
@@ -54,6 +54,7 @@ export function registerSettleFunction(Parse: ParseSdk, onSettled?: (wagers: Par
     let losers = 0;
     let paid = 0;
     let pointsAwarded = 0;
+    const settled: ParseObject[] = [];
     for (;;) {
       const open = await new Parse.Query('wagers')
         .containedIn('athleteHeatId', entries)
@@ -81,8 +82,9 @@ export function registerSettleFunction(Parse: ParseSdk, onSettled?: (wagers: Par
       for (let i = 0; i < open.length; i += SAVE_BATCH) {
         await Promise.all(open.slice(i, i + SAVE_BATCH).map((wager) => wager.save(null, master)));
       }
-      await onSettled?.(open);
+      settled.push(...open);
     }
+    await onSettled?.(settled);
     // What this call decided; a repeat finds nothing open and reports zeros. Payouts are in cents.
     return { heatId, athleteId, winners, losers, paid: Math.round(paid * 100) / 100, pointsAwarded };
   });
