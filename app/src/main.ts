@@ -29,6 +29,7 @@ import { createBusyOverlay } from './shell/overlay';
 import type { LaterScreenFactory } from './shell/laterScreens';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
+import { noticeQueue } from './shell/noticeQueue';
 import { listenForPushes } from './shell/pushNotices';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
@@ -80,6 +81,7 @@ async function start(): Promise<void> {
     baseUrl,
     web,
     ...platform.services,
+    notice: noticeQueue(platform.services.notice),
     splash: {
       hide() {
         stages.close();

@@ -2,7 +2,12 @@ import { reactive } from 'vue';
 import type { PushMessage } from '../../services/device';
 import type { LoginSheetChoice, SandboxPerson } from '../sandbox/socialBridge';
 
-/** A push shown as the device's notification, until the user taps or dismisses it. */
+/** How long a device notification stays when nobody taps it. */
+export const NOTIFICATION_MS = 5000;
+/** At most this many show at once, the newest last; an older one makes room. */
+const NOTIFICATIONS_SHOWN = 3;
+
+/** A push shown as the device's notification, until the user taps or dismisses it or its time is up. */
 interface SandboxNotification {
   id: number;
   title: string;
@@ -64,7 +69,11 @@ export function createSheets() {
     presentNotification(push: PushMessage, open: () => void) {
       const text = typeof push.data.alert === 'string' ? push.data.alert : '';
       const title = typeof push.data.title === 'string' ? push.data.title : 'The Tavorin';
-      if (text) state.notifications.push({ id: ++notified, title, text, open });
+      if (!text) return;
+      const id = ++notified;
+      state.notifications.push({ id, title, text, open });
+      if (state.notifications.length > NOTIFICATIONS_SHOWN) state.notifications.shift();
+      setTimeout(() => take(id), NOTIFICATION_MS);
     },
     tapNotification(id: number) {
       take(id)?.open();
