@@ -124,7 +124,8 @@ export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWa
             toldBet(wager, entryOf.get(pointerId(wager.get('athleteHeatId')) ?? '')?.athleteName ?? ''),
           ),
         );
-        const data = told.length === 1 ? { tab: 'bets', wagerId: told[0]!.id! } : { tab: 'bets', heatId: group.heatId };
+        const data: Record<string, string> =
+          told.length === 1 ? { tab: 'bets', wagerId: told[0]!.id! } : { tab: 'bets', heatId: group.heatId };
         const payload: PushPayload = { title: 'The Tavorin', alert: text, data };
         await sender.send(devices, payload);
       }
