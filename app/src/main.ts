@@ -31,6 +31,7 @@ import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
 import { noticeQueue } from './shell/noticeQueue';
 import { listenForPushes } from './shell/pushNotices';
+import { signInResume } from './shell/signInResume';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
@@ -119,25 +120,35 @@ async function start(): Promise<void> {
     ));
 
   function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
-    const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
+    const signIn = (resume?: () => void) => {
+      resumer.began(resume);
+      panels.signin.show();
+    };
+    const presentation: Presentation = { overlay, refresher, nav, signIn };
     if (state === 'tab.comp') return new compCtrl(services, presentation);
     if (laterScreens) return laterScreens(state, presentation);
     return new PendingScreen(loadLater().then(() => () => laterScreens!(state, presentation)));
   }
 
   const nav = createNavigation(makeScreen);
+  const resumer = signInResume(nav);
   // The sign-in's code comes with the other screens' (prefetched once the first screen is idle); the flow is
   // made at the first tap. Where that code cannot be fetched, the tap does nothing, as when the login fails.
-  const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() }, (ctx) => {
-    let signIn: SignInFlow | undefined;
-    return {
-      facebookLogin: (panel) =>
-        void loadLater().then(
-          (later) => (signIn ??= new later.SignIn(ctx)).facebookLogin(panel),
-          () => {},
-        ),
-    };
-  });
+  const accounts = new Accounts(
+    services,
+    user,
+    { overlay, nav, welcome: () => footer.welcome(), resume: () => resumer.take() },
+    (ctx) => {
+      let signIn: SignInFlow | undefined;
+      return {
+        facebookLogin: (panel) =>
+          void loadLater().then(
+            (later) => (signIn ??= new later.SignIn(ctx)).facebookLogin(panel),
+            () => {},
+          ),
+      };
+    },
+  );
   const footer = new footerCtrl({
     services,
     user,

@@ -233,7 +233,8 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
   /** Signed out: the sign-in panel instead of the stake panel. */
   startBetting(selection: string): void {
     if (!isSignedIn(this.user)) {
-      this.presentation.signIn();
+      // Signed in from here, the user finds this athlete's stake panel open.
+      this.presentation.signIn(() => this.betting?.startBetting(selection));
       return;
     }
     this.betting?.startBetting(selection);
