@@ -30,6 +30,7 @@ import type { LaterScreenFactory } from './shell/laterScreens';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
 import { noticeQueue } from './shell/noticeQueue';
+import { heatOfAddress, openLinkedHeat } from './shell/heatLink';
 import { listenForPushes } from './shell/pushNotices';
 import { signInResume } from './shell/signInResume';
 import { createPullToRefresh } from './shell/refresher';
@@ -173,9 +174,17 @@ async function start(): Promise<void> {
 
   // A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
   const pushes = listenForPushes(services.push, services.notice, nav);
+  // An address naming a heat (the bet page's "Open The Tavorin") opens its odds board once start-up is done.
+  let linkedHeat = heatOfAddress(window.location.search);
+  if (linkedHeat) window.history.replaceState(null, '', window.location.pathname + window.location.hash);
   watch(
     () => nav.address(),
-    (address) => address && pushes.shellReady(),
+    (address) => {
+      if (!address) return;
+      pushes.shellReady();
+      if (linkedHeat) openLinkedHeat(linkedHeat, services, nav);
+      linkedHeat = undefined;
+    },
   );
 
   // Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.
