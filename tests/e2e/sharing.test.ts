@@ -65,7 +65,7 @@ afterAll(async () => {
 });
 
 /** The sandbox network's share dialog: it shows what goes out, and Post sends it. */
-async function post(kind: 'feed' | 'invite', screenshot?: string): Promise<void> {
+async function postSheet(kind: 'feed' | 'invite', screenshot?: string): Promise<void> {
   const sheet = page.locator('[data-sheet="post"]');
   await sheet.waitFor();
   await sheet.locator(`[data-post="${kind}"]`).waitFor();
@@ -85,7 +85,7 @@ describe('sharing a live bet', () => {
     await idle();
     await shot('livebet-panel');
     await panel('livebet').locator('[data-share]').click();
-    await post('feed', 'share-sheet');
+    await postSheet('feed', 'share-sheet');
     expect(await notice('shared-notice')).toBe('Shared successfully.');
     expect(await panel('livebet').isVisible()).toBe(true);
 
@@ -118,7 +118,7 @@ describe('sharing a win', () => {
     await idle();
     await shot('claim-panel');
     await panel('claimbet').locator('[data-share]').click();
-    await post('feed');
+    await postSheet('feed');
     expect(await notice('win-shared-notice')).toBe('Shared successfully.');
     await panel('claimbet').waitFor({ state: 'hidden' });
     const posts = (await sandbox('social/posts')) as { userId: string; caption: string }[];
@@ -136,7 +136,7 @@ describe('the props award', () => {
     const disabled = () => props.evaluate((button) => (button as { disabled?: boolean }).disabled === true);
     await expect.poll(disabled).toBe(false);
     await props.click();
-    await post('feed');
+    await postSheet('feed');
     expect(await notice('props-notice')).toBe('Shared successfully.');
     await expect.poll(() => storedFd(ADA.email)).toBe(before + 1000);
     await expect.poll(disabled).toBe(true);
