@@ -1,19 +1,22 @@
 // `npm run server` (and `npm start`): the whole backend on one port, seeded with the demo world when empty.
 import { startServer } from './app';
-import { seedDemo } from './seed';
+import { readWorldFile, seedDemo } from './seed';
 
 async function main(): Promise<void> {
   const server = await startServer();
   const { settings } = server;
   if (settings.seed === 'demo') {
-    const seeded = await seedDemo({
-      origin: server.origin,
-      parseUrl: server.parseUrl,
-      appId: settings.appId,
-      restApiKey: settings.restApiKey,
-      masterKey: server.masterKey,
-      sandbox: server.sandbox !== undefined,
-    });
+    const seeded = await seedDemo(
+      {
+        origin: server.origin,
+        parseUrl: server.parseUrl,
+        appId: settings.appId,
+        restApiKey: settings.restApiKey,
+        masterKey: server.masterKey,
+        sandbox: server.sandbox !== undefined,
+      },
+      { world: settings.seedWorld ? readWorldFile(settings.seedWorld) : undefined },
+    );
     // The planner knows nothing of freshly loaded tables until they are analysed.
     if (seeded.world) await server.vacuum();
   }

@@ -31,6 +31,8 @@ export interface ServerSettings {
   /** Picture-service address that a profile id and /picture?type=large follow; empty means the sandbox's. */
   pictureUrl: string;
   seed: 'demo' | 'none';
+  /** A JSON file of competitions that `seed` loads in place of the demo world's (the tests' worlds). */
+  seedWorld?: string;
   /** The public web site's base address, ending in "/"; absent means the server's own origin. */
   siteUrl?: string;
   /** Folder of the built app served at `/`. */
@@ -118,6 +120,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     mailDomain: value('MAIL_DOMAIN') || value('VITE_MAIL_DOMAIN') || 'users.tavorin.invalid',
     pictureUrl: pictureUrl(value('PICTURE_URL')),
     seed: oneOf('SEED', value('SEED', 'demo'), ['demo', 'none'] as const),
+    seedWorld: value('SEED_WORLD') ? resolve(projectRoot, value('SEED_WORLD')) : undefined,
     siteUrl: siteUrl(value('SITE_URL')),
     appDir: join(projectRoot, 'dist', 'app'),
   };

@@ -40,7 +40,7 @@ export function createLaterScreens(services: Services, user: UserState): LaterSc
       case 'tab.newbets':
         return new betsCtrl({ services, user, presentation, makePanel: () => createPanel(), sharing });
       case 'tab.leaderboard':
-        return new leaderBoardCtrl(services, presentation);
+        return new leaderBoardCtrl(services, presentation, () => user.userid || undefined);
     }
   };
 }

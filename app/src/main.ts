@@ -29,7 +29,10 @@ import { createNavigation } from './shell/navigation';
 import { createBusyOverlay } from './shell/overlay';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
+import { noticeQueue } from './shell/noticeQueue';
+import { heatOfAddress, openLinkedHeat } from './shell/heatLink';
 import { listenForPushes } from './shell/pushNotices';
+import { signInResume } from './shell/signInResume';
 import { createPullToRefresh } from './shell/refresher';
 import { FdStore } from './store/purchases';
 import App from './templates/App.vue';
@@ -80,6 +83,7 @@ async function start(): Promise<void> {
     baseUrl,
     web,
     ...platform.services,
+    notice: noticeQueue(platform.services.notice),
     splash: {
       hide() {
         stages.close();
@@ -117,25 +121,35 @@ async function start(): Promise<void> {
     ));
 
   function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
-    const presentation: Presentation = { overlay, refresher, nav, signIn: () => panels.signin.show() };
+    const signIn = (resume?: () => void) => {
+      resumer.began(resume);
+      panels.signin.show();
+    };
+    const presentation: Presentation = { overlay, refresher, nav, signIn };
     if (state === 'tab.comp') return new compCtrl(services, presentation);
     if (laterScreens) return laterScreens(state, presentation);
     return new PendingScreen(loadLater().then(() => () => laterScreens!(state, presentation)));
   }
 
   const nav = createNavigation(makeScreen);
+  const resumer = signInResume(nav);
   // The sign-in's code comes with the other screens' (prefetched once the first screen is idle); the flow is
   // made at the first tap. Where that code cannot be fetched, the tap does nothing, as when the login fails.
-  const accounts = new Accounts(services, user, { overlay, nav, welcome: () => footer.welcome() }, (ctx) => {
-    let signIn: SignInFlow | undefined;
-    return {
-      facebookLogin: (panel) =>
-        void loadLater().then(
-          (later) => (signIn ??= new later.SignIn(ctx)).facebookLogin(panel),
-          () => {},
-        ),
-    };
-  });
+  const accounts = new Accounts(
+    services,
+    user,
+    { overlay, nav, welcome: () => footer.welcome(), resume: () => resumer.take() },
+    (ctx) => {
+      let signIn: SignInFlow | undefined;
+      return {
+        facebookLogin: (panel) =>
+          void loadLater().then(
+            (later) => (signIn ??= new later.SignIn(ctx)).facebookLogin(panel),
+            () => {},
+          ),
+      };
+    },
+  );
   const footer = new footerCtrl({
     services,
     user,
@@ -160,9 +174,17 @@ async function start(): Promise<void> {
 
   // A push's text shows in the notice dialog; a tapped one of the Bets tab opens it once start-up is done.
   const pushes = listenForPushes(services.push, services.notice, nav);
+  // An address naming a heat (the bet page's "Open The Tavorin") opens its odds board once start-up is done.
+  let linkedHeat = heatOfAddress(window.location.search);
+  if (linkedHeat) window.history.replaceState(null, '', window.location.pathname + window.location.hash);
   watch(
     () => nav.address(),
-    (address) => address && pushes.shellReady(),
+    (address) => {
+      if (!address) return;
+      pushes.shellReady();
+      if (linkedHeat) openLinkedHeat(linkedHeat, services, nav);
+      linkedHeat = undefined;
+    },
   );
 
   // Back closes the platform's sheets and the panels, topmost first, before it goes back in the tab.

@@ -1,5 +1,5 @@
-// `seed`: the demo world, into an empty database.
-import { seedDemo } from '../seed';
+// `seed`: the demo world (or the SEED_WORLD file's competitions), into an empty database.
+import { readWorldFile, seedDemo } from '../seed';
 import { flagsOf, Refusal, UsageError, usageLine, type AdminCommand } from './command';
 
 export const seed: AdminCommand = {
@@ -13,7 +13,7 @@ export const seed: AdminCommand = {
     const { settings, parseUrl, masterKey } = context.server();
     const result = await seedDemo(
       { origin: new URL(parseUrl).origin, parseUrl, appId: settings.appId, restApiKey: settings.restApiKey, masterKey },
-      { force: flags.has('--force') },
+      { force: flags.has('--force'), world: settings.seedWorld ? readWorldFile(settings.seedWorld) : undefined },
     );
     if (!result.world) {
       throw new Refusal(

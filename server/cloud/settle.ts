@@ -46,13 +46,23 @@ export interface Returns {
   released: number;
 }
 
-/** Returns the heat's open bets (all, or those on scratched entries), page by page, with the pushes. */
+/**
+ * The bettors hear of this call's decisions all together once they are made, so each gets one push per heat
+ * however many pages the bets took.
+ */
+async function tell(Parse: ParseSdk, ids: string[], onSettled?: (wagers: ParseObject[]) => Promise<void>) {
+  if (!onSettled || ids.length === 0) return;
+  const wagers: ParseObject[] = [];
+  for (let i = 0; i < ids.length; i += 1000) wagers.push(...(await wagersById(Parse, ids.slice(i, i + 1000))));
+  await onSettled(wagers);
+}
+
+/** Returns the heat's open bets (all, or those on scratched entries), page by page; `told` gathers their ids. */
 async function returnBets(
-  Parse: ParseSdk,
   books: HeatBooks,
   heatId: string,
   everyBet: boolean,
-  onSettled?: (wagers: ParseObject[]) => Promise<void>,
+  told: string[],
 ): Promise<Returns> {
   const released = await books.settleHolds(heatId);
   let returned = 0;
@@ -62,14 +72,14 @@ async function returnBets(
     if (page.length === 0) break;
     returned += page.length;
     returnedFd += page.reduce((sum, bet) => sum + bet.amount, 0);
-    await onSettled?.(await wagersById(Parse, page.map((bet) => bet.id)));
+    told.push(...page.map((bet) => bet.id));
   }
   return { returned, returnedFd: Math.round(returnedFd * 100) / 100, released };
 }
 
 type OnSettled = (wagers: ParseObject[]) => Promise<void>;
 
-/** `onSettled` hears of each batch of wagers a call settled or returned, once saved (the bettors' pushes). */
+/** `onSettled` hears of the wagers a call settled or returned, all together once saved (the pushes, one per heat). */
 export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSettled?: OnSettled): void {
   Parse.Cloud.define('settleHeat', async (request) => {
     if (!request.master) refuse(Parse, 'Only operators settle heats.');
@@ -85,7 +95,8 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
     if (claim === 'scratched') refuse(Parse, 'This athlete was scratched; a scratched athlete cannot win.');
 
     // Bets on scratched athletes that a scratch cut off midway left open go back; every other bet is decided.
-    const returns = await returnBets(Parse, books, heatId, false, onSettled);
+    const told: string[] = [];
+    const returns = await returnBets(books, heatId, false, told);
     let winners = 0;
     let losers = 0;
     let paid = 0;
@@ -109,8 +120,9 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
           pointsAwarded += bet.points ?? 0;
         }
       }
-      await onSettled?.(await wagersById(Parse, decided.map((bet) => bet.id)));
+      told.push(...decided.map((bet) => bet.id));
     }
+    await tell(Parse, told, onSettled);
     // What this call decided; a repeat, or a settle running beside it, reports only its own. Payouts in cents.
     return {
       heatId,
@@ -134,7 +146,9 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
     const claim = athleteId === undefined ? await books.voidHeat(heatId) : await books.scratch(heatId, athleteId);
     if (claim === 'missing') refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
     if (claim === 'settled') refuse(Parse, 'This heat was settled; it cannot be voided.');
-    const returns = await returnBets(Parse, books, heatId, athleteId === undefined, onSettled);
+    const told: string[] = [];
+    const returns = await returnBets(books, heatId, athleteId === undefined, told);
+    await tell(Parse, told, onSettled);
     return { heatId, ...(athleteId === undefined ? {} : { athleteId }), changed: claim !== 'same', ...returns };
   });
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readEnvFile } from '../env';
 import { projectRoot } from '../paths';
@@ -6,7 +7,7 @@ import { loadPlayers } from './loadPlayers';
 import { loadWorld } from './loadWorld';
 import { FRIENDSHIPS, PEOPLE } from './people';
 import { writeMissingRemoteConfig } from './remoteConfig';
-import { WORLD } from './world';
+import { WORLD, type SeedCompetition } from './world';
 
 export interface SeedTarget {
   /** The server's origin (the sandbox lives at origin + /sandbox/). */
@@ -64,16 +65,27 @@ async function seedPeople(origin: string): Promise<number> {
   return added;
 }
 
+/** A world of competitions kept as JSON (SEED_WORLD): an array of competitions with events, heats and entries. */
+export function readWorldFile(path: string): SeedCompetition[] {
+  const world: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const named = (item: unknown) => typeof (item as { name?: unknown } | null)?.name === 'string';
+  if (!Array.isArray(world) || !world.every(named)) throw new Error(`${path}: not an array of named competitions`);
+  return world as SeedCompetition[];
+}
+
 /**
- * Loads the demo world: sandbox people always; game data, remote configuration and demo players only into
+ * Loads the demo world (or `world` in its place): sandbox people always; game data, remote configuration and demo players only into
  * an empty database, unless `force` (which adds a second copy of the game data).
  */
-export async function seedDemo(target: SeedTarget, options: { force?: boolean } = {}): Promise<SeedResult> {
+export async function seedDemo(
+  target: SeedTarget,
+  options: { force?: boolean; world?: SeedCompetition[] } = {},
+): Promise<SeedResult> {
   const rest = new ParseRest(target.parseUrl, { appId: target.appId, masterKey: target.masterKey });
   const sandbox = target.sandbox ?? true;
   const people = sandbox ? await seedPeople(target.origin) : 0;
   if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
-  const world = await loadWorld(rest, WORLD);
+  const world = await loadWorld(rest, options.world ?? WORLD);
   await writeMissingRemoteConfig(rest, target.siteUrl ?? `${target.origin}/`);
   if (!sandbox) return { world: true, people, players: 0 };
   const players = await loadPlayers(

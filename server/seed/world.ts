@@ -1,4 +1,5 @@
-// The demo world: competitions, events, heats and the athletes with their odds.
+// The demo world: competitions, events, heats and the athletes with their odds, as a player would meet them
+// (odds from 1.2:1 to 40:1). The tests' worlds, with every edge case of the data, live under tests/support.
 
 /** A flag as seeded: a Boolean, or the text "true" some older records hold. */
 export type SeedFlag = boolean | 'true';
@@ -32,16 +33,13 @@ export interface SeedCompetition {
   events: SeedEvent[];
 }
 
-const sprinters: SeedEntry[] = [
-  { athlete: 'Marek Oduya', odds: 0.5 },
-  { athlete: 'Tobias Lindqvist', odds: 1 },
-  { athlete: 'Kwame Asante', odds: 2.5 },
-  { athlete: 'Rafael Montoya', odds: 5 },
-  { athlete: 'Jonah Whitcombe', odds: 99 },
-  { athlete: 'Ilya Varga', odds: 99.5 },
-  { athlete: 'Soren Haldane', odds: 150 },
-  { athlete: 'Dmitri Kallas', odds: 0 },
-];
+const heat = (name: string, sortOrder: number, open: boolean, entries: [string, number][]): SeedHeat => ({
+  name,
+  sortOrder,
+  open,
+  visible: true,
+  entries: entries.map(([athlete, odds]) => ({ athlete, odds })),
+});
 
 export const WORLD: SeedCompetition[] = [
   {
@@ -53,70 +51,46 @@ export const WORLD: SeedCompetition[] = [
         sortOrder: 1,
         visible: true,
         heats: [
-          { name: 'Heat 1', sortOrder: 1, open: true, visible: true, entries: sprinters },
-          {
-            name: 'Heat 2',
-            sortOrder: 2,
-            open: false,
-            visible: true,
-            entries: [
-              { athlete: 'Marek Oduya', odds: 1.5 },
-              { athlete: 'Kwame Asante', odds: 3 },
-              { athlete: 'Ilya Varga', odds: 12 },
-            ],
-          },
-          {
-            name: 'Heat 3',
-            sortOrder: 3,
-            open: 'true',
-            visible: true,
-            entries: [
-              { athlete: 'Tobias Lindqvist', odds: 2 },
-              { athlete: 'Rafael Montoya', odds: -2 },
-              { athlete: 'Jonah Whitcombe' },
-            ],
-          },
-          {
-            name: 'Semi-final',
-            sortOrder: 4,
-            open: true,
-            visible: 'true',
-            entries: [
-              { athlete: 'Soren Haldane', odds: 4 },
-              { athlete: 'Dmitri Kallas', odds: 16 },
-              { athlete: 'Marek Oduya', odds: 0.5, visible: false },
-            ],
-          },
-          { name: 'Final', sortOrder: 5, open: false, visible: false, entries: [{ athlete: 'Marek Oduya', odds: 1 }] },
+          heat('Heat 1', 1, true, [
+            ['Marek Oduya', 1.2],
+            ['Tobias Lindqvist', 1.8],
+            ['Kwame Asante', 2.5],
+            ['Rafael Montoya', 5],
+            ['Jonah Whitcombe', 12],
+            ['Ilya Varga', 20],
+            ['Soren Haldane', 40],
+          ]),
+          heat('Heat 2', 2, false, [
+            ['Dmitri Kallas', 1.5],
+            ['Andre Baptiste', 3],
+            ['Liam Carver', 8],
+            ['Kenji Morita', 15],
+          ]),
+          heat('Semi-final', 3, true, [
+            ['Marek Oduya', 1.4],
+            ['Kwame Asante', 3.5],
+            ['Rafael Montoya', 6],
+            ['Dmitri Kallas', 9],
+            ['Ilya Varga', 25],
+          ]),
         ],
       },
       {
-        name: 'Long_Jump Women',
+        name: 'Long Jump Women',
         sortOrder: 2,
         visible: true,
         heats: [
-          {
-            name: 'Qualifying Group A',
-            sortOrder: 1,
-            open: true,
-            visible: true,
-            entries: [
-              { athlete: 'Amara Nwosu', odds: 1.5 },
-              { athlete: 'Helena Brandt', odds: 3 },
-              { athlete: 'Yuki Tanabe', odds: 8 },
-              { athlete: 'Clara Esteves', odds: 20 },
-            ],
-          },
-          {
-            name: 'Qualifying Group B',
-            sortOrder: 2,
-            open: true,
-            visible: true,
-            entries: [
-              { athlete: 'Freya Holm', odds: 2, visible: false },
-              { athlete: 'Nadia Petrova', odds: 6, visible: false },
-            ],
-          },
+          heat('Qualifying Group A', 1, true, [
+            ['Amara Nwosu', 1.5],
+            ['Helena Brandt', 3],
+            ['Yuki Tanabe', 8],
+            ['Clara Esteves', 20],
+          ]),
+          heat('Qualifying Group B', 2, true, [
+            ['Freya Holm', 2],
+            ['Nadia Petrova', 4.5],
+            ['Ines Duarte', 10],
+          ]),
         ],
       },
       {
@@ -124,24 +98,18 @@ export const WORLD: SeedCompetition[] = [
         sortOrder: 3,
         visible: true,
         heats: [
-          {
-            name: 'Final',
-            sortOrder: 1,
-            open: true,
-            visible: true,
-            entries: [
-              { athlete: 'Elias Mwangi', odds: 0.5 },
-              { athlete: 'Oskar Nieminen', odds: 4 },
-              { athlete: 'Luca Ferraro', odds: 18 },
-            ],
-          },
+          heat('Final', 1, true, [
+            ['Elias Mwangi', 1.6],
+            ['Oskar Nieminen', 4],
+            ['Luca Ferraro', 18],
+            ['Tomas Reyes', 30],
+          ]),
         ],
       },
-      { name: 'Hammer Throw Men', sortOrder: 4, visible: false, heats: [] },
     ],
   },
   {
-    name: 'Diamond_League Finals',
+    name: 'Diamond League Finals',
     visible: true,
     events: [
       {
@@ -149,17 +117,12 @@ export const WORLD: SeedCompetition[] = [
         sortOrder: 1,
         visible: true,
         heats: [
-          {
-            name: 'Final',
-            sortOrder: 1,
-            open: true,
-            visible: true,
-            entries: [
-              { athlete: 'Sade Okonjo', odds: 0.8 },
-              { athlete: 'Ingrid Solberg', odds: 2.5 },
-              { athlete: 'Maya Castellanos', odds: 7 },
-            ],
-          },
+          heat('Final', 1, true, [
+            ['Sade Okonjo', 1.3],
+            ['Ingrid Solberg', 2.5],
+            ['Maya Castellanos', 7],
+            ['Hana Kobayashi', 16],
+          ]),
         ],
       },
       {
@@ -167,17 +130,11 @@ export const WORLD: SeedCompetition[] = [
         sortOrder: 2,
         visible: true,
         heats: [
-          {
-            name: 'Final',
-            sortOrder: 1,
-            open: false,
-            visible: true,
-            entries: [
-              { athlete: 'Elias Mwangi', odds: 1 },
-              { athlete: 'Berhane Tesfaye', odds: 2 },
-              { athlete: 'Oskar Nieminen', odds: 9 },
-            ],
-          },
+          heat('Final', 1, false, [
+            ['Elias Mwangi', 2],
+            ['Berhane Tesfaye', 2.2],
+            ['Oskar Nieminen', 9],
+          ]),
         ],
       },
     ],
@@ -191,55 +148,27 @@ export const WORLD: SeedCompetition[] = [
         sortOrder: 1,
         visible: true,
         heats: [
+          heat('Heat 1', 1, true, [
+            ['Tia Robinson', 1.2],
+            ['Amara Nwosu', 3],
+            ['Lena Kowalczyk', 5.5],
+          ]),
           {
-            name: 'Heat 1',
-            sortOrder: 1,
-            open: true,
-            visible: true,
-            entries: [
-              { athlete: 'Amara Nwosu', odds: 3 },
-              { athlete: 'Tia Robinson', odds: 1.2 },
-              { athlete: 'Lena Kowalczyk', odds: 5.5 },
-            ],
-          },
-          {
-            name: 'Round 2',
-            sortOrder: 2,
-            open: true,
-            visible: true,
+            ...heat('Round 2', 2, true, [
+              ['Amara Nwosu', 5],
+              ['Tia Robinson', 1.5],
+              ['Lena Kowalczyk', 4],
+            ]),
             settledFor: 'Amara Nwosu',
-            entries: [
-              { athlete: 'Amara Nwosu', odds: 5 },
-              { athlete: 'Tia Robinson', odds: 1.5 },
-              { athlete: 'Lena Kowalczyk', odds: 4 },
-            ],
           },
           {
-            name: 'Final',
-            sortOrder: 3,
-            open: true,
-            visible: true,
+            ...heat('Final', 3, true, [
+              ['Tia Robinson', 1.5],
+              ['Amara Nwosu', 3],
+              ['Lena Kowalczyk', 6],
+            ]),
             settledFor: 'Tia Robinson',
-            entries: [
-              { athlete: 'Tia Robinson', odds: 1.5 },
-              { athlete: 'Amara Nwosu', odds: 3 },
-              { athlete: 'Lena Kowalczyk', odds: 6 },
-            ],
           },
-        ],
-      },
-    ],
-  },
-  {
-    name: 'Junior Trials',
-    visible: false,
-    events: [
-      {
-        name: '200 m Boys',
-        sortOrder: 1,
-        visible: true,
-        heats: [
-          { name: 'Heat 1', sortOrder: 1, open: true, visible: true, entries: [{ athlete: 'Pavel Ruzicka', odds: 2 }] },
         ],
       },
     ],

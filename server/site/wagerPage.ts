@@ -10,6 +10,8 @@ const PICTURE_PATH = 'assets/img/fbShare.png';
 const WAGER_ID = /^[A-Za-z0-9]{1,32}$/;
 
 interface WagerView {
+  /** The heat's id, for the way into the game (not shown on the page). */
+  heatId?: string;
   athlete: string;
   event: string;
   competition: string;
@@ -44,6 +46,7 @@ async function loadWagerView(rest: ParseRest, id: string): Promise<WagerView | u
         ? { state: 'won', payout: typeof wager.payout === 'number' ? wager.payout : 0 }
         : { state: 'lost' };
   return {
+    heatId: typeof heat?.objectId === 'string' ? heat.objectId : undefined,
     athlete: name(entry?.athleteId),
     event: name(event),
     competition: name(event?.competitionId),
@@ -74,7 +77,8 @@ function page(title: string, description: string, body: string, tags: Record<str
 ${meta}
 <style>body{font-family:system-ui,sans-serif;margin:0;background:#0b3d2e;color:#fff}main{max-width:560px;margin:0 auto;padding:24px}
 img{width:100%;border-radius:12px}dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 16px}dt{color:#f2b632}
-h1{font-size:24px}.won{color:#7ee2a8}.lost{color:#ff9b9b}</style></head>
+h1{font-size:24px}.won{color:#7ee2a8}.lost{color:#ff9b9b}
+.open-app{display:block;margin-top:24px;padding:14px;border-radius:8px;background:#f2b632;color:#0b3d2e;font-weight:700;text-align:center;text-decoration:none;font-size:17px}</style></head>
 <body><main>${body}</main></body></html>`;
 }
 
@@ -92,7 +96,8 @@ function wagerHtml(view: WagerView, site: string, id: string): string {
   const row = (term: string, value: string) => `<dt>${term}</dt><dd>${escapeHtml(value)}</dd>`;
   const body = `<img src="${escapeHtml(picture)}" alt="The Tavorin">
 <h1>${escapeHtml(headline(view))}</h1>
-<dl data-wager>${row('Athlete', view.athlete)}${row('Event', view.event)}${row('Heat', view.heat)}${row('Competition', view.competition)}${row('Stake', `${plain(view.amount)} FD`)}<dt>Result</dt>${result}</dl>`;
+<dl data-wager>${row('Athlete', view.athlete)}${row('Event', view.event)}${row('Heat', view.heat)}${row('Competition', view.competition)}${row('Stake', `${plain(view.amount)} FD`)}<dt>Result</dt>${result}</dl>
+<p><a class="open-app" data-open-app href="${escapeHtml(id)}/open">Open The Tavorin</a></p>`;
   return page(title, description, body, {
     'og:type': 'website',
     'og:site_name': 'The Tavorin',
@@ -139,6 +144,19 @@ export function siteRoutes(rest: ParseRest, site: () => string): Router {
         .status(503)
         .type('html')
         .send(page('The Tavorin', 'Try again later.', '<h1>Try again later</h1>', {}));
+    }
+  });
+  // The bet page's way into the game: the app, at the bet's heat.
+  router.get('/wager/:id/open', async (req, res) => {
+    const id = String(req.params.id);
+    if (!WAGER_ID.test(id)) return notFound(res);
+    try {
+      const view = await loadWagerView(rest, id);
+      if (!view) return notFound(res);
+      res.redirect(302, view.heatId ? `/?heat=${encodeURIComponent(view.heatId)}` : '/');
+    } catch (error) {
+      console.error(`wager page ${id}: ${(error as Error).message}`);
+      res.redirect(302, '/');
     }
   });
   return router;

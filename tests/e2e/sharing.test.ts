@@ -64,6 +64,16 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** The sandbox network's share dialog: it shows what goes out, and Post sends it. */
+async function postSheet(kind: 'feed' | 'invite', screenshot?: string): Promise<void> {
+  const sheet = page.locator('[data-sheet="post"]');
+  await sheet.waitFor();
+  await sheet.locator(`[data-post="${kind}"]`).waitFor();
+  if (screenshot) await shot(screenshot);
+  await sheet.locator('[data-post-send]').click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
 describe('sharing a live bet', () => {
   it('posts the caption and link, shows in the sandbox feed and inspector, and the link opens the bet page', async () => {
     await signInAs(ADA.personId);
@@ -75,6 +85,7 @@ describe('sharing a live bet', () => {
     await idle();
     await shot('livebet-panel');
     await panel('livebet').locator('[data-share]').click();
+    await postSheet('feed', 'share-sheet');
     expect(await notice('shared-notice')).toBe('Shared successfully.');
     expect(await panel('livebet').isVisible()).toBe(true);
 
@@ -107,6 +118,7 @@ describe('sharing a win', () => {
     await idle();
     await shot('claim-panel');
     await panel('claimbet').locator('[data-share]').click();
+    await postSheet('feed');
     expect(await notice('win-shared-notice')).toBe('Shared successfully.');
     await panel('claimbet').waitFor({ state: 'hidden' });
     const posts = (await sandbox('social/posts')) as { userId: string; caption: string }[];
@@ -124,6 +136,7 @@ describe('the props award', () => {
     const disabled = () => props.evaluate((button) => (button as { disabled?: boolean }).disabled === true);
     await expect.poll(disabled).toBe(false);
     await props.click();
+    await postSheet('feed');
     expect(await notice('props-notice')).toBe('Shared successfully.');
     await expect.poll(() => storedFd(ADA.email)).toBe(before + 1000);
     await expect.poll(disabled).toBe(true);
@@ -143,6 +156,7 @@ describe('FD purchases', () => {
     await panel('getmorefd').locator('[data-product="10000_fd"]').click();
     const sheet = page.locator('[data-sheet="purchase"]');
     await sheet.waitFor();
+    expect(await text(sheet.locator('.sheet-note strong'))).toBe('10,000 FD for $4.99');
     await shot('purchase-sheet');
     await sheet.getByText('Buy', { exact: true }).click();
     expect(await notice('purchase-notice')).toBe('10000 FD added to your account.');

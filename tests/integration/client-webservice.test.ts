@@ -373,7 +373,7 @@ describe('failures', () => {
     expect(outcome).toMatchObject({ kind: 'fail', value: { code: expect.any(Number) }, calls: 1 });
   });
 
-  it('a request that gets no reply fails once', async () => {
+  it('a request that gets no reply fails once, saying it got none', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -386,7 +386,11 @@ describe('failures', () => {
     });
     const outcome = await run((ok, fail) => offline.get(Paths.config, ok, fail));
     await turn();
-    expect(outcome).toEqual({ kind: 'fail', value: undefined, calls: 1 });
+    expect(outcome).toEqual({
+      kind: 'fail',
+      value: { code: 100, error: 'The backend could not be reached.' },
+      calls: 1,
+    });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   pointer,
   signUp,
   startBackend,
+  EDGE_WORLD,
   type Backend,
   type SignedUp,
 } from '../support/backend';
@@ -38,7 +39,7 @@ async function admin(...argv: string[]) {
   const err: string[] = [];
   const code = await runAdmin(
     argv,
-    { DATA_DIR: dataDir },
+    { DATA_DIR: dataDir, SEED_WORLD: EDGE_WORLD },
     (line) => out.push(line),
     (line) => err.push(line),
   );

@@ -18,6 +18,7 @@ import {
 import { startGoogleStandIn, type GoogleStandIn } from '../support/googleStandIn';
 
 const master = { master: true };
+const masterKey = { useMasterKey: true } as const;
 
 async function create(backend: Backend, className: string, fields: Record<string, unknown>): Promise<string> {
   const reply = await parseRequest(backend, 'POST', `classes/${className}`, fields, master);
@@ -148,6 +149,69 @@ describe('settlement pushes through the sandbox', () => {
           : `Your bet on ${runners[1]!.name} did not win this time.`,
       ]);
     }
+  });
+  it('sends a bettor with several bets on a heat one push that sums them up', async () => {
+    const { heatId, runners } = await heat(backend, 'several');
+    const [ann, bo] = runners;
+    const [many, single] = await Promise.all([1, 2].map(() => player(backend)));
+    const phones = { many: await device(), single: await device() };
+    await install(backend, many!, phones.many);
+    await install(backend, single!, phones.single);
+    await bet(backend, many!, ann!.entryId, 100);
+    await bet(backend, many!, ann!.entryId, 100);
+    await bet(backend, many!, bo!.entryId, 50);
+    await bet(backend, single!, ann!.entryId, 10);
+
+    await settle(backend, heatId, ann!.athleteId);
+    expect(await inbox(phones.many)).toEqual([
+      {
+        alert: 'Heat several settled: 2 bets won 1,200 FD to claim, 1 lost.',
+        title: 'The Tavorin',
+        tab: 'bets',
+        heatId,
+      },
+    ]);
+    expect(await inbox(phones.single)).toEqual([
+      {
+        alert: `Your bet on ${ann!.name} won 60 FD. Claim it on the Bets tab.`,
+        title: 'The Tavorin',
+        tab: 'bets',
+        wagerId: expect.any(String),
+      },
+    ]);
+  });
+
+  it('tells returned bets: one alone, several of a void heat, and some beside settled ones', async () => {
+    const { runners } = await heat(backend, 'void');
+    const [ann, bo] = runners;
+    const [alone, voidHeat, mixed] = await Promise.all([1, 2, 3].map(() => player(backend)));
+    const phones = [await device(), await device(), await device()];
+    for (const [i, bettor] of [alone, voidHeat, mixed].entries()) await install(backend, bettor!, phones[i]!);
+    await bet(backend, alone!, bo!.entryId, 40);
+    await bet(backend, voidHeat!, ann!.entryId, 100);
+    await bet(backend, voidHeat!, bo!.entryId, 200);
+    await bet(backend, mixed!, ann!.entryId, 100);
+    await bet(backend, mixed!, bo!.entryId, 30);
+    await bet(backend, mixed!, bo!.entryId, 20);
+    // The wagers as a void or a scratch leaves them (stake returned, `voided`), marked with the master key.
+    const entries = runners.map((runner) => Parse.Object.extend('athleteHeats').createWithoutData(runner.entryId));
+    const wagers = await new Parse.Query('wagers')
+      .containedIn('athleteHeatId', entries)
+      .ascending('createdAt')
+      .find(masterKey);
+    const owned = (user: SignedUp) => wagers.filter((w) => w.get('userId').id === user.userId);
+    for (const wager of [...owned(alone!), ...owned(voidHeat!)]) wager.set({ voided: true, open: false });
+    const [mixedWin, ...mixedVoid] = owned(mixed!);
+    mixedWin!.set({ open: false, win: true, payout: 600 });
+    for (const wager of mixedVoid) wager.set({ voided: true, open: false });
+
+    await settlementPushes(Parse, backend.server.peers.push)(wagers);
+    const alerts = async (id: string) => (await inbox(id)).map((data: { alert: string }) => data.alert);
+    expect(await alerts(phones[0]!)).toEqual([`Your bet on ${bo!.name} was void: 40 FD returned.`]);
+    expect(await alerts(phones[1]!)).toEqual(['Heat void was void: 2 bets, 300 FD returned.']);
+    expect(await alerts(phones[2]!)).toEqual([
+      'Heat void settled: 1 bet won 600 FD to claim, 2 void (50 FD returned).',
+    ]);
   });
 });
 

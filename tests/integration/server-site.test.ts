@@ -71,6 +71,17 @@ describe('a bet page', () => {
     },
   );
 
+  test('"Open The Tavorin" leads into the app at the bet\'s heat; an unknown bet leads nowhere', async () => {
+    const { html } = await page(`/wager/${won}`);
+    const href = /<a class="open-app" data-open-app href="([^"]*)">Open The Tavorin<\/a>/.exec(html)?.[1];
+    expect(href).toBe(`${won}/open`);
+    const target = new URL(href!, `${backend.origin}/wager/${won}`);
+    const response = await fetch(target, { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe(`/?heat=${field.heatId}`);
+    expect((await fetch(`${backend.origin}/wager/abcdefghij/open`, { redirect: 'manual' })).status).toBe(404);
+  });
+
   test('the share picture is served', async () => {
     const response = await fetch(`${backend.origin}/assets/img/fbShare.png`);
     expect(response.status).toBe(200);

@@ -8,7 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressFolder } from '../../app/build/precompress';
 import { startServer, type RunningServer } from '../../server/app';
-import { seedDemo } from '../../server/seed';
+import { readWorldFile, seedDemo } from '../../server/seed';
+import { EDGE_WORLD } from '../support/backend';
 import type { Endpoint } from '../support/backend';
 import { bettor, openHeat, storeWager } from '../support/betting';
 
@@ -24,7 +25,10 @@ beforeAll(async () => {
   await precompressFolder(appDir);
   server = await startServer({ dataDir: 'memory', port: 0, host: '127.0.0.1', silent: true, dashboard: false, appDir });
   const { appId, restApiKey } = server.settings;
-  await seedDemo({ origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey });
+  await seedDemo(
+    { origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey },
+    { world: readWorldFile(EDGE_WORLD) },
+  );
 });
 afterAll(async () => {
   await server?.stop();

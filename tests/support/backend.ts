@@ -1,8 +1,12 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
+import { fileURLToPath } from 'node:url';
 import { START_MONEY, START_POINTS } from '../../app/src/services/game';
 import { accountFields as appAccountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
 import { startServer, type RunningServer, type StartOptions } from '../../server/app';
-import { seedDemo } from '../../server/seed';
+import { readWorldFile, seedDemo } from '../../server/seed';
+
+/** The tests' world: the demo world's shape with every edge case of the data (odds 0, 150, missing, hidden rows). */
+export const EDGE_WORLD = fileURLToPath(new URL('./edgeWorld.json', import.meta.url));
 
 export interface Backend {
   origin: string;
@@ -38,13 +42,16 @@ export async function startBackend(
   });
   const { appId, javascriptKey, restApiKey } = server.settings;
   if (opts.seed) {
-    await seedDemo({
-      origin: server.origin,
-      parseUrl: server.parseUrl,
-      appId,
-      restApiKey,
-      masterKey: server.masterKey,
-    });
+    await seedDemo(
+      {
+        origin: server.origin,
+        parseUrl: server.parseUrl,
+        appId,
+        restApiKey,
+        masterKey: server.masterKey,
+      },
+      { world: readWorldFile(EDGE_WORLD) },
+    );
   }
   return {
     origin: server.origin,

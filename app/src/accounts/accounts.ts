@@ -16,6 +16,8 @@ export interface AccountsPresentation {
   nav: Pick<Navigation, 'open'>;
   /** Greets a new account after its first sign-in. */
   welcome?(): void;
+  /** What the user was doing when the sign-in began, to go on with once signed in; undefined when nothing. */
+  resume?(): (() => void) | undefined;
 }
 
 /** The sign-in with Facebook (`SignIn`, in ./signIn): the app brings its code at the first sign-in. */
@@ -53,6 +55,7 @@ export class Accounts {
       tavorin: this.tavorinService,
       registerInstallation: () => this.registerInstallation(),
       welcome: () => presentation.welcome?.(),
+      resume: () => presentation.resume?.(),
     };
     this.startUp = new StartUp(ctx);
     this.signIn = makeSignIn(ctx);

@@ -157,6 +157,30 @@ describe('facebookLogin', () => {
     expect(t.analytics.events.map((e) => e.name)).toEqual(['Registered_User']);
   });
 
+  it.each(['returning', 'new'] as const)(
+    'a %s user goes on where the sign-in began, after the overlay, instead of to the competitions',
+    (who) => {
+      const t = accountsHarness({
+        stored: { devToken: 'dev-1' },
+        resume: () => () => t.journal.note('resumed'),
+      });
+      t.nav.open('tab.comp');
+      t.signInPanel.show();
+      t.accounts.facebookLogin(t.signInPanel);
+      toSignUp(t);
+      const mark = t.journal.entries.length;
+      if (who === 'returning') {
+        t.web.next('POST', 'users').succeed(signUpKnown());
+        t.web.next('GET', 'classes/userData').succeed(list(bankroll()));
+      } else {
+        created(t);
+      }
+      const seen = t.journal.since(mark).filter((line) => /^(nav\.open|overlay\.hide|resumed|welcome)/.test(line));
+      expect(seen).toEqual(who === 'returning' ? ['overlay.hide', 'resumed'] : ['overlay.hide', 'resumed', 'welcome']);
+      expect(t.user.userid).toBe(who === 'returning' ? 'U1' : 'U9');
+    },
+  );
+
   it('gives a returning account without a bankroll its 1000 FD and signs it in', () => {
     const t = setUp();
     toSignUp(t);

@@ -63,6 +63,7 @@ export class SignIn {
     refresh.upDateProfile();
     this.ctx.registerInstallation();
     overlay.hide();
+    this.ctx.resume?.()?.();
     this.ctx.welcome();
   }
 
@@ -90,11 +91,14 @@ export class SignIn {
     fillFromBankroll(user, record, me);
     services.storage.set(StorageKey.fbid, me.facebookId ?? profile.id ?? '');
     setSignedIn(user);
-    nav.open('tab.comp');
+    // The user goes on where the sign-in began; with nothing to go on with, to the competitions.
+    const resume = this.ctx.resume?.();
+    if (!resume) nav.open('tab.comp');
     panel.hide();
     refresh.upDateProfile();
     this.ctx.registerInstallation();
     overlay.hide();
+    resume?.();
   }
 
   /** The sign-up was refused: nobody to sign in. */

@@ -181,7 +181,13 @@ describe('replies', () => {
       value: { code: 101, error: 'Object not found.' },
     },
     { name: '400 with an empty body', status: 400, body: '', kind: 'fail', value: undefined },
-    { name: '502 with an HTML page', status: 502, body: '<html>bad gateway</html>', kind: 'fail', value: undefined },
+    {
+      name: '502 with an HTML page',
+      status: 502,
+      body: '<html>bad gateway</html>',
+      kind: 'fail',
+      value: { code: 100, error: 'The backend could not be reached.' },
+    },
     { name: '500 with a JSON array', status: 500, body: '[1]', kind: 'fail', value: undefined },
     { name: '200 with an empty body', status: 200, body: '', kind: 'fail', value: undefined },
     { name: '200 with an HTML page', status: 200, body: '<!doctype html>', kind: 'fail', value: undefined },
@@ -194,7 +200,7 @@ describe('replies', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('a request that gets no reply fails once, with nothing', async () => {
+  it('a request that gets no reply fails once, saying so', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -202,7 +208,11 @@ describe('replies', () => {
     const lines: string[] = [];
     const outcome = await run((ok, fail) => client(lines, `http://127.0.0.1:${port}/1/`).get('config', ok, fail));
     await flush();
-    expect(outcome).toEqual({ kind: 'fail', value: undefined, calls: 1 });
+    expect(outcome).toEqual({
+      kind: 'fail',
+      value: { code: 100, error: 'The backend could not be reached.' },
+      calls: 1,
+    });
     expect(lines).toEqual([`GET http://127.0.0.1:${port}/1/config`, 'GET NO REPLY']);
   });
 

@@ -1,4 +1,4 @@
-import type { BaseUrl, JsonObject, ParseError, WebService } from '../services/backend';
+import { NO_REPLY, type BaseUrl, type JsonObject, type ParseError, type WebService } from '../services/backend';
 import { deliver, type Fail, type Ok } from '../services/callbacks';
 import type { Settings } from '../services/settings';
 import { createDebugLog, type DebugLog } from './log';
@@ -11,6 +11,11 @@ export interface WebServiceDeps {
   /** The backend refused the session this client sent (code 209): it is dropped here, and this runs once. */
   onSessionEnded?: () => void;
 }
+
+/** What a failed request that got no reply hands its failure handler. */
+const noReply: ParseError = { code: NO_REPLY, error: 'The backend could not be reached.' };
+/** Statuses a proxy answers with when the backend behind it is down: no reply from the backend itself. */
+const UNREACHABLE = new Set([502, 504]);
 
 /** Parse's code for a session token it does not (or no longer) accept. */
 const INVALID_SESSION_TOKEN = 209;
@@ -108,9 +113,10 @@ class Channel {
       text = await response.text();
     } catch {
       this.note(() => this.log.reply(method, undefined, ''));
-      return { ok: false, error: undefined };
+      return { ok: false, error: { ...noReply } };
     }
     this.note(() => this.log.reply(method, status, text));
+    if (UNREACHABLE.has(status)) return { ok: false, error: errorBody(text) ?? { ...noReply } };
     if (status < 200 || status > 299) return { ok: false, error: errorBody(text) };
     const parsed = parseJson(text);
     // A success without a JSON body is no reply the callers can read.

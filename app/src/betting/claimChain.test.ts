@@ -97,6 +97,16 @@ describe('the claim chain', () => {
       expect(t.notice.messages).toEqual([]);
     });
 
+    it.each(['fetch', 'credit'] as const)('a %s that gets no reply ends with "Your claim was not sent."', (step) => {
+      const t = claiming();
+      if (step === 'credit') fetchWon(t, 250);
+      const [method, path] = step === 'fetch' ? ['GET', 'classes/wagers/W1'] : ['PUT', 'classes/userData/D1'];
+      t.web.next(method as 'GET' | 'PUT', path).fail({ code: 100, error: 'The backend could not be reached.' });
+      expect(t.notice.messages).toEqual([BettingNotices.claimNotSent]);
+      expect([t.presentation.overlay.visible, t.ctrl.rows[0].tag, t.user.availFd]).toEqual([false, 'Claim', 1000]);
+      expect(t.web.pending()).toEqual([]);
+    });
+
     it('a failed mark hides the overlay with no panel and no event; credit, balance and score post stand', () => {
       const t = claiming();
       fetchWon(t, 250);

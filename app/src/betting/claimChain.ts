@@ -1,5 +1,6 @@
 import type { UserDataRecord, WagerRecord } from '../backend/catalogue';
 import type { Services } from '../services';
+import { isNoReply, type ParseError } from '../services/backend';
 import { AnalyticsEvents, trackEvent } from '../services/analytics';
 import type { Panel, Presentation } from '../services/presentation';
 import type { UserState } from '../services/user';
@@ -42,6 +43,12 @@ export function runClaim(ctrl: ClaimScreen, key: string): void {
   const { overlay } = presentation;
   const state = ctrl.state;
   const end = () => overlay.hide();
+  // A request that got no reply ends the chain with a word; a claim is safe to send again (the server credits
+  // a wager once), and the bets show its true state once the backend answers.
+  const failed = (error?: ParseError) => {
+    if (isNoReply(error)) services.notice.show(BettingNotices.claimNotSent);
+    end();
+  };
 
   overlay.show();
   state.shareData = key;
@@ -85,9 +92,9 @@ export function runClaim(ctrl: ClaimScreen, key: string): void {
             services.social.postScore(points, reload, reload);
           }
         },
-        end,
+        failed,
       );
     },
-    end,
+    failed,
   );
 }

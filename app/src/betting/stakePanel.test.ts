@@ -277,6 +277,25 @@ describe('the placing chain', () => {
       }).toEqual(outcome);
     });
 
+    it.each<[Step, string[]]>([
+      ['heat', [BettingNotices.betNotPlaced]],
+      ['balance', [BettingNotices.betNotPlaced]],
+      ['store', [BettingNotices.betMaybePlaced]],
+      // From the stored wager on, the bet is placed: its panel says so.
+      ['deduct', []],
+      ['heatTotal', []],
+    ])('a %s request that gets no reply ends the chain with its notice', (step, notices) => {
+      const t = openPanel(100);
+      t.stake.placeBet();
+      const prior = before[step];
+      if (prior) runTo(t, prior);
+      const [method, path] = requestOf[step];
+      t.web.next(method, path).fail({ code: 100, error: 'The backend could not be reached.' });
+      expect(t.notice.messages).toEqual(notices);
+      expect(t.presentation.overlay.visible).toBe(false);
+      expect(t.web.pending()).toEqual([]);
+    });
+
     it('a stored wager whose reply names no record ends like a failed store', () => {
       const t = openPanel(100);
       t.stake.placeBet();

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { AthleteHeatRecord, HeatRecord, ListReply, UserDataRecord, WagerRecord } from '../backend/catalogue';
 import type { Services } from '../services';
+import { isNoReply, type ParseError } from '../services/backend';
 import { AnalyticsEvents, TapEvents, tapEvent, trackEvent } from '../services/analytics';
 import { MIN_STAKE } from '../services/game';
 import type { Panel, Presentation } from '../services/presentation';
@@ -143,6 +144,8 @@ export class StakePanel {
       if (message !== undefined) notice.show(message);
       overlay.hide();
     };
+    // A check that got no reply placed nothing; a refusal keeps its quiet end.
+    const failed = (error?: ParseError) => stop(isNoReply(error) ? BettingNotices.betNotPlaced : undefined);
     overlay.show();
     if (!isSignedIn(this.deps.user)) return stop(BettingNotices.signInToPlace);
     const { athletHeatId, HeatIdBet } = this.state;
@@ -169,10 +172,10 @@ export class StakePanel {
             }
             this.storeWager(this.state.betAdded, athletHeatId, HeatIdBet, userdataid);
           },
-          () => stop(),
+          failed,
         );
       },
-      () => stop(),
+      failed,
     );
   }
 
@@ -209,7 +212,12 @@ export class StakePanel {
         this.stakePanel.hide();
         this.betPlacedPanel.show();
       },
-      end,
+      (error) => {
+        // The wager may have been stored with only its reply lost: the Bets tab tells (it reloads at entry, and
+        // the current screen reloads once the backend answers again).
+        if (isNoReply(error)) this.deps.services.notice.show(BettingNotices.betMaybePlaced);
+        end();
+      },
     );
   }
 }

@@ -5,6 +5,10 @@ export const BettingNotices = {
   noStake: 'You have not added FD to place a bet . Please select a amount for bet.',
   heatClosed: 'Sorry! Bet could not be placed. Heat is closed now.',
   payoutNotDecided: 'Payout is not decided yet. Please try again later.',
+  // A request that got no reply: nothing was placed or sent, or (the wager itself) the reply alone was lost.
+  betNotPlaced: 'No connection. Your bet was not placed.',
+  betMaybePlaced: 'No connection. Check the Bets tab to see whether your bet was placed.',
+  claimNotSent: 'No connection. Your claim was not sent.',
 } as const;
 
 /** The notice of a returned bet's row, with its stake as a plain number. */

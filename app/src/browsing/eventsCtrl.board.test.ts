@@ -125,13 +125,35 @@ describe('odds refresh timer', () => {
 });
 
 describe('refreshAthletes', () => {
-  it('shows "Odds refresh every minute" while in flight, without the overlay', () => {
+  it('shows "Odds refresh every minute" while in flight on an open board, without the overlay', () => {
     const { ctrl, web, journal } = board();
+    ctrl.enter();
+    web.last().succeed(openRows());
     ctrl.state.isHeatClosed = true;
+    journal.clear();
     ctrl.refreshAthletes();
     expect([ctrl.state.loadedRef, ctrl.state.isHeatClosed]).toEqual([true, false]);
-    expect(web.lines).toEqual([oddsRequest]);
+    expect(web.lines.at(-1)).toEqual(oddsRequest);
     expect(journal.only('overlay.', 'refresher.')).toEqual([]);
+  });
+
+  it('never shows the refresh banner over a closed or settled board, even when its reload gets no reply', () => {
+    const { ctrl, web } = board();
+    ctrl.enter();
+    web.last().succeed(closedRows());
+    ctrl.refreshAthletes();
+    expect(ctrl.state.loadedRef).toBe(false);
+    web.last().fail();
+    expect(ctrl.state.loadedRef).toBe(false);
+  });
+
+  it("names a heat without visible athletes from the heat's own record", () => {
+    const { ctrl, web } = board();
+    ctrl.enter();
+    web.last().succeed(list());
+    expect(web.lines.at(-1)).toBe('GET classes/heats/H1');
+    web.last().succeed({ objectId: 'H1', name: 'Qualifying Group B' });
+    expect(ctrl.state.heatName).toBe('Qualifying Group B');
   });
 
   it('replaces the rows and applies the banner rule, but never the title', () => {

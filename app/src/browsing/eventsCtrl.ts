@@ -163,6 +163,7 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
       (reply) => {
         const rows = resultsOf(reply);
         if (rows.length > 0) this.state.heatName = rows[0].heatId?.name;
+        else this.nameEmptyHeat();
         this.applyOdds(rows);
       },
     );
@@ -170,10 +171,26 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
     this.fight();
   }
 
+  /** A heat without visible athletes has no row to name it: its own record does. */
+  private nameEmptyHeat(): void {
+    const heatId = this.read(StorageKey.heatId);
+    if (!heatId) return;
+    this.services.web.get<Partial<HeatRecord> | null>(
+      `classes/heats/${encodeURIComponent(heatId)}`,
+      (heat) => {
+        if (!this.loads.discarded && this.state.athletData.length === 0 && typeof heat?.name === 'string') {
+          this.state.heatName = heat.name;
+        }
+      },
+      () => {},
+    );
+  }
+
   /** One tick of the odds refresh: no overlay, and the title stays. */
   refreshAthletes(): void {
     if (this.loads.discarded) return;
-    this.state.loadedRef = true;
+    // Only an open board refreshes: a settled or closed heat never shows the banner, even while its reload fails.
+    this.state.loadedRef = this.isHeatOpen;
     this.state.isHeatClosed = false;
     this.loads.send<ListReply<AthleteHeatRecord>>(
       (ok, fail) => this.services.web.get(oddsLoad(this.read(StorageKey.heatId)), ok, fail),
@@ -216,7 +233,8 @@ export class eventsCtrl<Betting extends OddsBoardBetting = OddsBoardBetting> imp
   /** Signed out: the sign-in panel instead of the stake panel. */
   startBetting(selection: string): void {
     if (!isSignedIn(this.user)) {
-      this.presentation.signIn();
+      // Signed in from here, the user finds this athlete's stake panel open.
+      this.presentation.signIn(() => this.betting?.startBetting(selection));
       return;
     }
     this.betting?.startBetting(selection);

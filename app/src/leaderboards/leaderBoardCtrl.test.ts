@@ -120,6 +120,40 @@ describe('the world board', () => {
   });
 });
 
+describe("the player's own place and an empty friends board", () => {
+  it.each([
+    { scores: [], noFriends: true },
+    { scores: [entry('me', 'Me', 5)], noFriends: true },
+    { scores: [entry('me', 'Me', 5), entry('a', 'Ann', 1)], noFriends: false },
+  ])('friends $scores.length: "No friends here yet." $noFriends', ({ scores, noFriends }) => {
+    const t = board();
+    expect(t.ctrl.noFriends).toBe(false);
+    t.ctrl.showMe();
+    t.social.next('getScores').succeed(scores);
+    expect(t.ctrl.noFriends).toBe(noFriends);
+    expect(t.ctrl.state.friendsRows.filter((row) => row.mine).map((row) => row.name)).toEqual(
+      scores.some((s) => s.user.id === 'me') ? ['Me'] : [],
+    );
+  });
+
+  it("marks the signed-in user's own row on the world board, and none when signed out", () => {
+    const records = [
+      bank('1', 50, { firstName: 'Ann', lastName: 'A' }),
+      bank('2', 40, { firstName: 'Me', lastName: 'M' }),
+    ];
+    expect(worldBoard(records, 'U2').map((row) => [row.name, Boolean(row.mine)])).toEqual([
+      ['Ann A', false],
+      ['Me M', true],
+    ]);
+    expect(worldBoard(records).some((row) => row.mine)).toBe(false);
+    const t = createFakeServices({ stored: {} });
+    const ctrl = new leaderBoardCtrl(t.services, t.presentation, () => 'U1');
+    ctrl.showTop();
+    t.web.last().succeed(list(...records));
+    expect(ctrl.state.worldRows.map((row) => Boolean(row.mine))).toEqual([true, false]);
+  });
+});
+
 it('invites with the exact message and title and shows nothing either way', () => {
   const t = board();
   t.ctrl.shareApp();

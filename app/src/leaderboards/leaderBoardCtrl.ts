@@ -15,6 +15,7 @@ export const LeaderBoardTexts = {
   inviteMessage:
     "Think you know your stuff? Join the rest of the community that's busy placing wagers on Games Athletes now.  Who will win each heat, each event... the whole thing?",
   you: (place: string) => `You are ${place}`,
+  noFriends: 'No friends here yet.',
 } as const;
 
 /** The world board asks for the 100 bankrolls with most points, each with its user. */
@@ -35,6 +36,8 @@ export interface BoardRow {
   score: string;
   /** The position with its suffix. */
   place: string;
+  /** The signed-in user's own row. */
+  mine?: boolean;
 }
 
 export interface LeaderBoardState {
@@ -42,6 +45,8 @@ export interface LeaderBoardState {
   active: 'friends' | 'world';
   friendsRows: BoardRow[];
   worldRows: BoardRow[];
+  /** The friends board has had its answer (so an empty one has nobody in it, rather than loading). */
+  friendsAnswered?: boolean;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -54,23 +59,31 @@ function friendsBoard(entries: unknown, me: string | null): { rows: BoardRow[]; 
   (Array.isArray(entries) ? (entries as Partial<ScoreEntry>[]) : []).forEach((entry, index) => {
     const place = ordinal(index + 1);
     const id = entry?.user?.id;
-    if (me && id !== undefined && String(id) === me) mine = place;
-    rows.push({ key: String(index), name: text(entry?.user?.name), score: `${figure(entry?.score)} BAZ`, place });
+    const own = Boolean(me && id !== undefined && String(id) === me);
+    if (own) mine = place;
+    rows.push({
+      key: String(index),
+      name: text(entry?.user?.name),
+      score: `${figure(entry?.score)} BAZ`,
+      place,
+      ...(own && { mine: true }),
+    });
   });
   return { rows, mine };
 }
 
-/** The world rows: every record counts a position; 0 points or no user is not shown. */
-export function worldBoard(records: unknown): BoardRow[] {
+/** The world rows: every record counts a position; 0 points or no user is not shown. `me` is the user's id. */
+export function worldBoard(records: unknown, me?: string): BoardRow[] {
   const rows: BoardRow[] = [];
   (Array.isArray(records) ? (records as Partial<UserDataRecord>[]) : []).forEach((record, index) => {
-    const owner = record?.userId as { firstName?: unknown; lastName?: unknown } | undefined;
+    const owner = record?.userId as { objectId?: unknown; firstName?: unknown; lastName?: unknown } | undefined;
     if (!record || record.points === 0 || !owner || typeof owner !== 'object') return;
     rows.push({
       key: text(record.objectId) || String(index),
       name: `${text(owner.firstName)} ${text(owner.lastName)}`,
       score: `${figure(record.points)} BAZ`,
       place: ordinal(index + 1),
+      ...(me && owner.objectId === me && { mine: true }),
     });
   });
   return rows;
@@ -83,6 +96,8 @@ export class leaderBoardCtrl implements ScreenController {
   constructor(
     private readonly services: Pick<Services, 'web' | 'social' | 'storage' | 'timers'>,
     private readonly presentation: Pick<Presentation, 'overlay' | 'refresher'>,
+    /** The signed-in user's id, whose own row the world board marks. */
+    private readonly me: () => string | undefined = () => undefined,
   ) {
     markRaw(this);
     this.state = reactive<LeaderBoardState>({ title: '', active: 'friends', friendsRows: [], worldRows: [] });
@@ -101,6 +116,7 @@ export class leaderBoardCtrl implements ScreenController {
       (entries) => {
         const { rows, mine } = friendsBoard(entries, this.services.storage.get(StorageKey.fbid));
         this.state.friendsRows = rows;
+        this.state.friendsAnswered = true;
         if (mine) this.state.title = LeaderBoardTexts.you(mine);
         refresher.end();
         overlay.hide();
@@ -119,11 +135,16 @@ export class leaderBoardCtrl implements ScreenController {
     this.services.web.get<Partial<ListReply<UserDataRecord>> | null>(
       worldQuery,
       (reply) => {
-        this.state.worldRows = worldBoard(reply?.results);
+        this.state.worldRows = worldBoard(reply?.results, this.me());
         this.services.timers.after(WORLD_OVERLAY_MS, () => overlay.hide());
       },
       () => overlay.hide(),
     );
+  }
+
+  /** The friends board answered with nobody but the user. */
+  get noFriends(): boolean {
+    return Boolean(this.state.friendsAnswered) && this.state.friendsRows.every((row) => row.mine);
   }
 
   /** Only the friends list can be pulled. */

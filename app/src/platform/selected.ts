@@ -33,6 +33,7 @@ export function createPlatform(ctx: PlatformContext): AppPlatform {
     origin: ctx.origin,
     presentLoginSheet: ctx.sheets.presentLoginSheet,
     confirmPurchase: ctx.sheets.confirmPurchase,
+    confirmPost: ctx.sheets.confirmPost,
     notify: ctx.sheets.presentNotification,
     account: ctx.account,
     alerts: ctx.alerts,

@@ -10,6 +10,14 @@ export interface ParseError {
   error?: string;
 }
 
+/** Parse's code for a request that got no reply (the SDK's CONNECTION_FAILED). */
+export const NO_REPLY = 100;
+
+/** The failure of a request that got no reply from the backend: it may or may not have reached it. */
+export function isNoReply(error: ParseError | undefined): boolean {
+  return error?.code === NO_REPLY;
+}
+
 /**
  * The one client through which every backend request goes. Paths are relative to `wsUrl()`. The
  * caller names the reply it expects (`get<ListReply<HeatRecord>>(...)`); success hands on the

@@ -19,8 +19,9 @@ export interface Analytics {
 }
 
 export interface NoticeDialog {
-  /** The native alert: title "The Tavorin", one "Ok" button; the caller does not wait. */
-  show(message: string): void;
+  /** The native alert: title "The Tavorin", one "Ok" button; the caller does not wait. `closed` runs once it
+   * is gone (or could not show). */
+  show(message: string, closed?: () => void): void;
 }
 
 export interface Splash {

@@ -58,5 +58,6 @@ export interface Presentation {
   refresher: PullToRefresh;
   nav: Navigation;
   /** Opens the shell's sign-in panel (the odds board uses it for a signed-out user). */
-  signIn(): void;
+  /** Opens the sign-in panel; `resume` runs once the user has signed in from it, on the same screen. */
+  signIn(resume?: () => void): void;
 }

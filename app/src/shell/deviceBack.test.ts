@@ -78,6 +78,27 @@ describe('the device back closes the topmost panel first, then goes back in the 
     }
   });
 
+  it.each(['bets', 'leaderboard'] as const)(
+    'at the start of %s, back (after closing a panel there) opens the Events tab where it was; from there it leaves',
+    (slot) => {
+      for (const depth of ['start', 'deep'] as const) {
+        const t = setUp(depth);
+        const events = t.screen();
+        t.screens.selectTab(slot);
+        const start = t.screen();
+        t.footer.settings();
+        expect(t.back()).toBe(true);
+        expect(t.screen()).toBe(start);
+        expect(t.back()).toBe(true);
+        expect([t.screens.currentTab, t.screen()]).toEqual(['comp', events]);
+        if (depth === 'deep') expect(t.back()).toBe(true);
+        if (depth === 'deep') expect(t.back()).toBe(true);
+        expect(t.screen()).toBe('tab.comp');
+        expect(t.back()).toBe(false);
+      }
+    },
+  );
+
   it("runs the panel owner's close operation, as its cross does", () => {
     const t = setUp('start');
     t.footer.settings();

@@ -11,7 +11,16 @@ describe('sanitizeFaq', () => {
     ],
     [
       '<a href="https://site.test/help" title="Help">help</a>',
-      '<a href="https://site.test/help" title="Help">help</a>',
+      '<a href="https://site.test/help" title="Help" target="_blank" rel="noopener noreferrer">help</a>',
+    ],
+    [
+      '<a href="mailto:help@site.test">mail</a>',
+      '<a href="mailto:help@site.test" target="_blank" rel="noopener noreferrer">mail</a>',
+    ],
+    ['<a href="#faq-2">below</a>', '<a href="#faq-2">below</a>'],
+    [
+      '<a href="https://site.test/" target="_self">x</a>',
+      '<a href="https://site.test/" target="_blank" rel="noopener noreferrer">x</a>',
     ],
     ['<img src="https://site.test/a.png" alt="a">', '<img src="https://site.test/a.png" alt="a">'],
   ])('keeps formatting: %s', (input, output) => {

@@ -4,15 +4,19 @@ import type { Panel } from '../services/presentation';
 /** The open panels in the order they opened, so the device's back closes the topmost first. */
 export class PanelStack {
   private readonly open: Array<{ panel: Panel; close(): void }> = [];
+  /** How many panels are open, for the view (the connection banner lies above them while any is). */
+  readonly shown = reactive({ depth: 0 });
 
   opened(panel: Panel, close: () => void): void {
     this.closed(panel);
     this.open.push({ panel, close });
+    this.shown.depth = this.open.length;
   }
 
   closed(panel: Panel): void {
     const at = this.open.findIndex((entry) => entry.panel === panel);
     if (at >= 0) this.open.splice(at, 1);
+    this.shown.depth = this.open.length;
   }
 
   get depth(): number {

@@ -55,6 +55,17 @@ describe('pushes from the backend', () => {
     expect(t.enter).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    { current: 'tab.newbets' as const, data: { alert: 'x', tab: 'bets' }, reloads: 1 },
+    { current: 'tab.newbets' as const, data: { alert: 'x', tab: 'leaderboard' }, reloads: 0 },
+    { current: 'tab.comp' as const, data: { alert: 'x', tab: 'bets' }, reloads: 0 },
+  ])('reloads an open Bets tab when news of a bet arrives: $current, $data.tab', ({ current, data, reloads }) => {
+    const t = setUp(current);
+    t.receive(data);
+    expect(t.enter).toHaveBeenCalledTimes(reloads);
+    expect(t.nav.open).not.toHaveBeenCalled();
+  });
+
   it('keeps a tap that started the app until start-up has opened the first screen', () => {
     const t = setUp();
     t.tap({ tab: 'bets' });

@@ -7,7 +7,8 @@ function alertOf(push: PushMessage): string | undefined {
 }
 
 /**
- * Pushes from the backend: one that arrives while the app is open shows its text in the notice dialog; a tapped
+ * Pushes from the backend: one that arrives while the app is open shows its text in the notice dialog (and an
+ * open Bets tab shows the bets afresh when it is a bet's news); a tapped
  * one that belongs to the Bets tab opens it, showing the bets afresh. A tap that starts the app waits for
  * start-up to open the first screen (`shellReady`).
  */
@@ -25,6 +26,8 @@ export function listenForPushes(push: PushService, notice: NoticeDialog, nav: Pi
   push.on('receivePN', (message) => {
     const alert = alertOf(message);
     if (alert) notice.show(alert);
+    const current = nav.current();
+    if (message.data.tab === 'bets' && current?.state === 'tab.newbets') current.ctrl.enter?.();
   });
   push.on('openPN', (message) => {
     if (message.data.tab !== 'bets') return;

@@ -47,6 +47,7 @@ export async function startApp(
       HOST: '127.0.0.1',
       DATA_DIR: options.dataDir ?? 'memory',
       SEED: 'demo',
+      SEED_WORLD: join(root, 'tests', 'support', 'edgeWorld.json'),
       PARSE_MASTER_KEY: masterKey,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,7 +10,9 @@ import { SignIn } from '../signIn';
  * Accounts over fake services, with the real navigation model behind the fake navigation, all
  * noting their calls in one journal ("overlay.hide", "nav.open tab.comp", "panel.signin.hide" ...).
  */
-export function accountsHarness(options: FakeServicesOptions & { user?: Partial<UserState> } = {}) {
+export function accountsHarness(
+  options: FakeServicesOptions & { user?: Partial<UserState>; resume?: () => (() => void) | undefined } = {},
+) {
   const journal = new Journal();
   const screens = createNavigation(journalingScreens(journal));
   const fakes = createFakeServices({ ...options, journal, screens });
@@ -22,7 +24,7 @@ export function accountsHarness(options: FakeServicesOptions & { user?: Partial<
   const accounts = new Accounts(
     fakes.services,
     user,
-    { overlay, nav, welcome: () => fakes.journal.note('welcome') },
+    { overlay, nav, welcome: () => fakes.journal.note('welcome'), resume: options.resume },
     (ctx) => new SignIn(ctx),
   );
   return { ...fakes, user, overlay, nav, screens, signInPanel, settingsPanel, accounts };

@@ -6,8 +6,11 @@ const NOTICE_TITLE = 'The Tavorin';
 /** The phone's own alert: title "The Tavorin", one "Ok"; nobody waits for it to close. */
 export function createNativeNotice(dialog: DialogApi): NoticeDialog {
   return {
-    show(message) {
-      dialog.alert({ title: NOTICE_TITLE, message, buttonTitle: 'Ok' }).catch((error: unknown) => console.error(error));
+    show(message, closed) {
+      dialog
+        .alert({ title: NOTICE_TITLE, message, buttonTitle: 'Ok' })
+        .catch((error: unknown) => console.error(error))
+        .finally(() => closed?.());
     },
   };
 }

@@ -6,7 +6,7 @@ import { createSandboxPlatformEvents, createSandboxSplash, type PageDocument } f
 import { withSlash } from './http';
 import { createSandboxNotice, type AlertMaker } from './notice';
 import { createSandboxPush, type SandboxPushDeps } from './push';
-import { createSandboxSocialBridge, type PresentLoginSheet } from './socialBridge';
+import { createSandboxSocialBridge, type ConfirmPost, type PresentLoginSheet } from './socialBridge';
 import { createSandboxStorage } from './storage';
 import { createSandboxTimers } from './timers';
 
@@ -19,6 +19,7 @@ export interface SandboxPlatformOptions {
   storage?: Storage;
   fetch?: typeof fetch;
   presentLoginSheet: PresentLoginSheet;
+  confirmPost?: ConfirmPost;
   confirmPurchase: (productId: string) => Promise<boolean>;
   /** The signed-in user, whom the store's purchases are for. */
   account?: () => string | undefined;
@@ -50,6 +51,7 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
         storage,
         fetch: opts.fetch,
         presentLoginSheet: opts.presentLoginSheet,
+        confirmPost: opts.confirmPost,
       }),
       push: createSandboxPush({ base, storage, timers, fetch: opts.fetch, notify: opts.notify }),
       analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),

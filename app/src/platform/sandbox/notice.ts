@@ -5,7 +5,7 @@ import './notice.css';
 const NOTICE_TITLE = 'The Tavorin';
 
 export interface AlertMaker {
-  create(options: AlertOptions): Promise<{ present(): Promise<void> }>;
+  create(options: AlertOptions): Promise<{ present(): Promise<void>; onDidDismiss?(): Promise<unknown> }>;
 }
 
 function noticeOptions(message: string): AlertOptions {
@@ -20,11 +20,14 @@ function noticeOptions(message: string): AlertOptions {
 /** The browser's notice dialog: an Ionic alert (`alertController`, handed in) the caller does not wait for. */
 export function createSandboxNotice(alerts: AlertMaker): NoticeDialog {
   return {
-    show(message) {
+    show(message, closed) {
       void (async () => {
         const alert = await alerts.create(noticeOptions(message));
         await alert.present();
-      })().catch((error: unknown) => console.error(error));
+        await alert.onDidDismiss?.();
+      })()
+        .catch((error: unknown) => console.error(error))
+        .finally(() => closed?.());
     },
   };
 }

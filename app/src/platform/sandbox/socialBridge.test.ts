@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocialBridge } from '../../services/social';
 import type { LocalStore } from '../../services/storage';
-import { createSandboxSocialBridge, SOCIAL_TOKEN_KEY, type LoginSheetChoice, type SandboxPerson } from './socialBridge';
+import {
+  createSandboxSocialBridge,
+  SOCIAL_TOKEN_KEY,
+  type LoginSheetChoice,
+  type PostSheet,
+  type SandboxPerson,
+} from './socialBridge';
 import { createMemoryStorage, createSandboxStorage } from './storage';
 import { closedBase, settle, startSandboxServer, type SandboxServer } from './testing/sandboxServer';
 
@@ -119,6 +125,36 @@ describe('calls with the login', () => {
   ])('$name fails without a request while nobody is logged in', async ({ call }) => {
     expect((await settle((ok, fail) => call(bridge, ok, fail))).kind).toBe('fail');
     expect(fake.requests).toEqual([]);
+  });
+
+  it('shows the share dialog first: Post posts what it showed, Cancel fails the call and posts nothing', async () => {
+    const shown: PostSheet[] = [];
+    const answers = [false, true, false, true];
+    const b = createSandboxSocialBridge({
+      base: fake.base,
+      storage,
+      presentLoginSheet: sheet,
+      confirmPost: (shownSheet) => (shown.push(shownSheet), Promise.resolve(answers.shift()!)),
+    });
+    await login(b);
+    const post = {
+      name: 'The Tavorin',
+      link: 'https://site/wager/w2',
+      picture: 'p',
+      caption: 'Mine!',
+      description: '',
+    };
+    expect((await settle((ok, fail) => b.feed(post, ok, fail))).kind).toBe('fail');
+    expect((await settle((ok, fail) => b.feed(post, ok, fail))).kind).toBe('ok');
+    expect((await settle((ok, fail) => b.invite('Join me', 'The Tavorin', ok, fail))).kind).toBe('fail');
+    expect((await settle((ok, fail) => b.invite('Join me', 'The Tavorin', ok, fail))).kind).toBe('ok');
+    expect(shown).toEqual([
+      { kind: 'feed', post },
+      { kind: 'feed', post },
+      { kind: 'invite', title: 'The Tavorin', message: 'Join me' },
+      { kind: 'invite', title: 'The Tavorin', message: 'Join me' },
+    ]);
+    expect(fake.sandbox.social.posts.filter((p) => p.caption === 'Mine!')).toHaveLength(1);
   });
 
   it('feed, postScore, invite and getScores reach the network as the logged-in person', async () => {

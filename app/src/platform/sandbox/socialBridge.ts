@@ -1,4 +1,4 @@
-import type { SocialBridge, SocialLogin, SocialProfile, ScoreEntry } from '../../services/social';
+import type { FeedPost, SocialBridge, SocialLogin, SocialProfile, ScoreEntry } from '../../services/social';
 import type { LocalStore } from '../../services/storage';
 import { complete, createSandboxClient, SandboxError } from './http';
 
@@ -21,6 +21,11 @@ interface NewSandboxPerson {
 export type LoginSheetChoice = { pick: string } | { create: NewSandboxPerson } | undefined;
 export type PresentLoginSheet = (people: SandboxPerson[]) => Promise<LoginSheetChoice>;
 
+/** What the network's share dialog shows before it posts: a feed post, or an invitation to the game. */
+export type PostSheet = { kind: 'feed'; post: FeedPost } | { kind: 'invite'; title: string; message: string };
+/** The share dialog: true for Post, false for Cancel (which the caller gets as the call's failure). */
+export type ConfirmPost = (sheet: PostSheet) => Promise<boolean>;
+
 /** Local storage key of the login the bridge keeps between runs. */
 export const SOCIAL_TOKEN_KEY = 'sandboxFbToken';
 
@@ -30,6 +35,8 @@ export interface SandboxSocialDeps {
   storage: LocalStore;
   fetch?: typeof fetch;
   presentLoginSheet: PresentLoginSheet;
+  /** The share dialog; without one, posts go at once. */
+  confirmPost?: ConfirmPost;
 }
 
 const refused = (error: unknown) => error instanceof SandboxError && (error.status === 401 || error.status === 403);
@@ -98,6 +105,12 @@ export function createSandboxSocialBridge(deps: SandboxSocialDeps): SocialBridge
     return list as ScoreEntry[];
   }
 
+  /** Resolves once the user taps Post; a Cancel fails the call, as the network's own dialog does. */
+  async function confirmed(sheet: PostSheet): Promise<void> {
+    if (!keptToken()) throw new Error('nobody is logged in');
+    if (deps.confirmPost && !(await deps.confirmPost(sheet))) throw new Error('post cancelled');
+  }
+
   async function logout(): Promise<unknown> {
     const token = keptToken();
     if (!token) return {};
@@ -115,12 +128,23 @@ export function createSandboxSocialBridge(deps: SandboxSocialDeps): SocialBridge
     init: (_appId, _appName, _permissions, onSuccess, onFailure) => complete(currentLogin(), onSuccess, onFailure),
     login: (_permissions, onSuccess, onFailure) => complete(login(), onSuccess, onFailure),
     info: (onSuccess, onFailure) => complete(withLogin('GET', 'social/me').then(checkedProfile), onSuccess, onFailure),
-    feed: (post, onSuccess, onFailure) => complete(withLogin('POST', 'social/feed', post), onSuccess, onFailure),
+    feed: (post, onSuccess, onFailure) =>
+      complete(
+        confirmed({ kind: 'feed', post }).then(() => withLogin('POST', 'social/feed', post)),
+        onSuccess,
+        onFailure,
+      ),
     postScore: (score, onSuccess, onFailure) =>
       complete(withLogin('POST', 'social/scores', { score }), onSuccess, onFailure),
     getScores: (onSuccess, onFailure) => complete(scores(), onSuccess, onFailure),
     invite: (message, title, onSuccess, onFailure) =>
-      complete(withLogin('POST', 'social/invite', { message, title }), onSuccess, onFailure),
+      complete(
+        confirmed({ kind: 'invite', title, message }).then(() =>
+          withLogin('POST', 'social/invite', { message, title }),
+        ),
+        onSuccess,
+        onFailure,
+      ),
     logout: (onSuccess, onFailure) => complete(logout(), onSuccess, onFailure),
   };
 }

@@ -1,8 +1,14 @@
 import { reactive } from 'vue';
 import type { PushMessage } from '../../services/device';
-import type { LoginSheetChoice, SandboxPerson } from '../sandbox/socialBridge';
+import { Products } from '../../services/game';
+import type { LoginSheetChoice, PostSheet, SandboxPerson } from '../sandbox/socialBridge';
 
-/** A push shown as the device's notification, until the user taps or dismisses it. */
+/** How long a device notification stays when nobody taps it. */
+export const NOTIFICATION_MS = 5000;
+/** At most this many show at once, the newest last; an older one makes room. */
+const NOTIFICATIONS_SHOWN = 3;
+
+/** A push shown as the device's notification, until the user taps or dismisses it or its time is up. */
 interface SandboxNotification {
   id: number;
   title: string;
@@ -23,6 +29,7 @@ export function createSheets() {
   const state = reactive({
     login: undefined as Pending<LoginSheetChoice, SandboxPerson[]> | undefined,
     purchase: undefined as Pending<boolean, string> | undefined,
+    post: undefined as Pending<boolean, PostSheet> | undefined,
     notifications: [] as SandboxNotification[],
   });
   let notified = 0;
@@ -54,9 +61,21 @@ export function createSheets() {
       state.purchase = undefined;
       pending?.resolve(buy);
     },
+    confirmPost(sheet: PostSheet): Promise<boolean> {
+      state.post?.resolve(false);
+      return new Promise((resolve) => {
+        state.post = { args: sheet, resolve };
+      });
+    },
+    answerPost(post: boolean) {
+      const pending = state.post;
+      state.post = undefined;
+      pending?.resolve(post);
+    },
     /** The device's back cancels the sheet on top, as its own cancel does; false when none shows. */
     back(): boolean {
-      if (state.purchase) this.answerPurchase(false);
+      if (state.post) this.answerPost(false);
+      else if (state.purchase) this.answerPurchase(false);
       else if (state.login) this.answerLogin(undefined);
       else return false;
       return true;
@@ -64,7 +83,11 @@ export function createSheets() {
     presentNotification(push: PushMessage, open: () => void) {
       const text = typeof push.data.alert === 'string' ? push.data.alert : '';
       const title = typeof push.data.title === 'string' ? push.data.title : 'The Tavorin';
-      if (text) state.notifications.push({ id: ++notified, title, text, open });
+      if (!text) return;
+      const id = ++notified;
+      state.notifications.push({ id, title, text, open });
+      if (state.notifications.length > NOTIFICATIONS_SHOWN) state.notifications.shift();
+      setTimeout(() => take(id), NOTIFICATION_MS);
     },
     tapNotification(id: number) {
       take(id)?.open();
@@ -76,6 +99,12 @@ export function createSheets() {
 }
 
 export type Sheets = ReturnType<typeof createSheets>;
+
+/** "10,000 FD for $4.99": the pack the store's sheet names, as its button in the app does. */
+export function packOf(productId: string): string {
+  const product = Products.find((p) => p.id === productId);
+  return product ? `${product.fd.toLocaleString('en-US')} FD for ${product.price}` : productId;
+}
 
 export function personName(person: SandboxPerson): string {
   const name = [person.first_name, person.last_name].filter((part) => part).join(' ');
