@@ -7,7 +7,7 @@ import { ParseRest } from './rest';
 import type { Sandbox } from './sandbox';
 import { schemaReady } from './schemaCheck';
 import { announceAddress } from './serverAddress';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { databaseUri, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { siteRoutes } from './site/wagerPage';
 import { sendEncodedReplies } from './speed/encodedReplies';
 import { openBooks } from './startup/books';
@@ -16,6 +16,7 @@ import { openDatabase, vacuumEvery } from './startup/database';
 import { listenWeb } from './startup/http';
 import { Lifecycle } from './startup/lifecycle';
 import { createParse, startParse } from './startup/parse';
+import { checkParseInternals } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
@@ -53,6 +54,8 @@ function checkedSettings(overrides: Partial<ServerSettings>): ServerSettings {
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
   }
+  // Checked again: a caller's own settings pass over the environment's checks.
+  databaseUri(settings.databaseUri);
   return settings;
 }
 
@@ -76,6 +79,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const parse = createParse(ParseServer, { ...wiring, ledger: () => books.ledger });
     const caches = openReadCaches(parse, life);
     await startParse(parse, life);
+    await checkParseInternals(parse, settings.appId);
     await schemaReady(parse.config.databaseController);
     await database.saveImage();
     vacuumEvery(database, settings, life);

@@ -26,7 +26,7 @@ export interface ParseOptionsInput {
   silent: boolean;
   /** Where Parse Server's log lines go (standard error by default). */
   log?: LogLine;
-  /** The books' ledger once the database is up (PostgreSQL only); today's path without one. */
+  /** The books' ledger, once the database is up. */
   ledger?: LedgerOf;
   /** The social network's friend lists, for the friends board of the phone app. */
   friendsOf?: FriendsOf;
@@ -68,7 +68,6 @@ function socialDirectory(input: ParseOptionsInput): SocialDirectory {
  */
 function databaseOptions(settings: ServerSettings) {
   if (!settings.databaseUri) return undefined;
-  if (settings.databaseUri.startsWith('mongodb')) return { maxTimeMS: STATEMENT_TIMEOUT_MS };
   // Parse hands these to node-postgres, which sends them at connection; Parse's option check does not know them.
   return {
     statement_timeout: STATEMENT_TIMEOUT_MS,
@@ -108,7 +107,7 @@ export function parseOptions(input: ParseOptionsInput) {
     databaseURI: input.databaseUri,
     databaseOptions: databaseOptions(settings),
     serverURL: input.serverUrl,
-    schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
+    schema: schemaOption(),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
       const push = input.push;

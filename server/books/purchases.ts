@@ -46,14 +46,3 @@ export async function bookOrder(
 export function packsOf(money: number): string[] {
   return Products.filter((product) => product.fd === money).map((product) => product.id);
 }
-
-/** The purchase credit: a recorded order of the caller, not credited yet, whose pack is exactly `money` FD. */
-export function unpaidOrders(Parse: ParseSdk, user: ParseUser, money: number) {
-  return new Parse.Query('orders')
-    .equalTo('userId', Parse.User.createWithoutData(user.id!))
-    .containedIn('productId', packsOf(money))
-    .doesNotExist('creditTicket')
-    .ascending('createdAt')
-    .limit(20)
-    .find({ useMasterKey: true });
-}
