@@ -54,8 +54,8 @@ function portNumber(value: string): number {
 }
 
 /**
- * A PostgreSQL server's address, or undefined for the embedded database. Parse Server could also run on MongoDB,
- * but the books keep every money movement in one PostgreSQL statement, so nothing else is accepted.
+ * A PostgreSQL server's address, or undefined for the embedded database: the books keep every money movement in
+ * one PostgreSQL statement, so no other database is accepted.
  */
 export function databaseUri(value: string | undefined): string | undefined {
   if (!value) return undefined;
