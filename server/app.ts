@@ -1,4 +1,5 @@
 import compression from 'compression';
+import type { Ledger } from './books/ledger';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
@@ -20,8 +21,7 @@ import { checkParseInternals } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
-import { loopbackOnly, mountApp } from './web';
-import type { Ledger } from './books/ledger';
+import { mountApp } from './web';
 
 export interface RunningServer {
   /** http://host:port, without a trailing slash. */
@@ -96,8 +96,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     app.use('/1', compress, sendEncodedReplies, parse.server.app);
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
-    if (dashboard)
-      app.use('/dashboard', loopbackOnly(settings.trustProxy), await dashboardFor(origin, settings.appId, masterKey));
+    if (dashboard) app.use('/dashboard', await dashboardFor(origin, settings, masterKey));
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
     app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
