@@ -1,4 +1,5 @@
 import compression from 'compression';
+import type { Ledger } from './books/ledger';
 import { containErrors, requestScope } from './hardening/containment';
 import { faultAnswers, requestDeadline, startingGate } from './hardening/faults';
 import { healthCheck } from './hardening/health';
@@ -13,7 +14,7 @@ import { ParseRest } from './rest';
 import type { Sandbox } from './sandbox';
 import { schemaReady } from './schemaCheck';
 import { announceAddress } from './serverAddress';
-import { readSettings, resolveMasterKey, type ServerSettings } from './settings';
+import { databaseUri, readSettings, resolveMasterKey, type ServerSettings } from './settings';
 import { writeMissingRemoteConfig } from './seed/remoteConfig';
 import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
@@ -24,13 +25,13 @@ import { openDatabase, vacuumEvery } from './startup/database';
 import { listenWeb } from './startup/http';
 import { Lifecycle } from './startup/lifecycle';
 import { createParse, startParse } from './startup/parse';
+import { checkParseInternals } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
 import { exactCounts } from './standard/exactCounts';
 import { lockSchemaForWrites } from './standard/schemaLock';
-import { loopbackOnly, mountApp } from './web';
-import type { Ledger } from './books/ledger';
+import { mountApp } from './web';
 
 export interface RunningServer {
   /** http://host:port, without a trailing slash. */
@@ -63,6 +64,8 @@ function checkedSettings(overrides: Partial<ServerSettings>): ServerSettings {
   if (settings.socialProvider === 'sandbox' && !settings.sandbox) {
     throw new Error('SOCIAL_PROVIDER=sandbox needs the sandbox (SANDBOX=true)');
   }
+  // Checked again: a caller's own settings pass over the environment's checks.
+  databaseUri(settings.databaseUri);
   return settings;
 }
 
@@ -91,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     lockSchemaForWrites();
     exactCounts(parse.adapter as never);
     await startParse(parse, life);
+    await checkParseInternals(parse, settings.appId);
     await schemaReady(parse.config.databaseController);
     await database.saveImage();
     vacuumEvery(database, settings, life);
@@ -113,8 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     life.onStop(containErrors(log));
     life.onStop(useTimeBudgets(!database.embedded));
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
-    if (dashboard)
-      app.use('/dashboard', loopbackOnly(settings.trustProxy), await dashboardFor(origin, settings, masterKey));
+    if (dashboard) app.use('/dashboard', await dashboardFor(origin, settings, masterKey));
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });

@@ -27,16 +27,12 @@ test("in production Parse's own Facebook adapter is used with the app id", () =>
   expect(facebook).toEqual({ appIds: [readSettings({}).facebookAppId] });
 });
 
-test('the schema is locked and strict, and index keys follow the database', () => {
+test('the schema is locked and strict, with its indexes on the fields named', () => {
   const postgres = parseOptions(input('sandbox')).schema;
   expect(postgres).toMatchObject({ lockSchemas: true, strict: true });
   const wagers = (schema: typeof postgres) => schema.definitions.find((c) => c.className === 'wagers')!.indexes;
   expect(wagers(postgres)).toEqual({
     wagers_userId_createdAt: { userId: 1, createdAt: -1 },
     wagers_athleteHeatId_open: { athleteHeatId: 1, open: 1 },
-  });
-  expect(wagers(parseOptions(input('sandbox', 'mongodb://127.0.0.1/x')).schema)).toEqual({
-    wagers_userId_createdAt: { _p_userId: 1 },
-    wagers_athleteHeatId_open: { _p_athleteHeatId: 1, open: 1 },
   });
 });

@@ -33,7 +33,7 @@ export interface ParseOptionsInput {
   log?: LogLine;
   /** The latest lines the server wrote, for the dashboard's Logs page. */
   recentLogs?: RecentLogs;
-  /** The books' ledger once the database is up (PostgreSQL only); today's path without one. */
+  /** The books' ledger, once the database is up. */
   ledger?: LedgerOf;
   /** The social network's friend lists, for the friends board of the phone app. */
   friendsOf?: FriendsOf;
@@ -59,13 +59,10 @@ function socialDirectory(input: ParseOptionsInput): SocialDirectory {
  * Statement and idle-in-transaction time-outs, so no request holds a connection of a real database for good.
  * (The embedded database has neither; its own guard ends idle transactions.) Parse's option check knows no
  * PostgreSQL settings, so on a PostgreSQL server the storage adapter is made here with them (Parse's
- * `databaseAdapter` option); MongoDB's time-out is one of Parse's own database options.
+ * `databaseAdapter` option).
  */
 function databaseChoice(settings: ServerSettings, databaseUri: string) {
   if (!settings.databaseUri) return { databaseURI: databaseUri };
-  if (settings.databaseUri.startsWith('mongodb')) {
-    return { databaseURI: databaseUri, databaseOptions: { maxTimeMS: STATEMENT_TIMEOUT_MS } };
-  }
   const { PostgresStorageAdapter } = require('parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter') as {
     PostgresStorageAdapter: new (options: { uri: string; databaseOptions: Record<string, unknown> }) => unknown;
   };
@@ -111,7 +108,7 @@ export function parseOptions(input: ParseOptionsInput) {
     ...databaseChoice(settings, input.databaseUri),
     filesAdapter: noFiles,
     serverURL: input.serverUrl,
-    schema: schemaOption({ mongo: input.databaseUri.startsWith('mongodb') }),
+    schema: schemaOption(),
     cloud: (Parse: ParseSdk) => {
       sdk = Parse;
       const push = input.push;

@@ -44,6 +44,18 @@ function gameData(updatable: boolean) {
   };
 }
 
+/** Neither read nor written without the master key. */
+const operatorsOnly = {
+  find: masterOnly,
+  count: masterOnly,
+  get: masterOnly,
+  create: masterOnly,
+  update: masterOnly,
+  delete: masterOnly,
+  addField: masterOnly,
+  protectedFields: {},
+};
+
 /** Only signed-in users; record ACLs (set by the guards) keep each record to its owner. */
 const ownedRecords = {
   find: signedIn,
@@ -56,18 +68,7 @@ const ownedRecords = {
   protectedFields: {},
 };
 
-/** Index keys for the adapter: MongoDB stores pointers as `_p_<field>` and has no `createdAt` key. */
-function keys(mongo: boolean, pointers: string[], spec: Record<string, 1 | -1>): Record<string, 1 | -1> {
-  const out: Record<string, 1 | -1> = {};
-  for (const [field, direction] of Object.entries(spec)) {
-    if (mongo && field === 'createdAt') continue;
-    out[mongo && pointers.includes(field) ? `_p_${field}` : field] = direction;
-  }
-  return out;
-}
-
-export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefinition[] {
-  const mongo = options.mongo ?? false;
+export function classDefinitions(): ClassDefinition[] {
   return [
     {
       className: '_User',
@@ -108,16 +109,7 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
       // Roles grant access rights: operators alone make and change them.
       className: '_Role',
       fields: {},
-      classLevelPermissions: {
-        find: masterOnly,
-        count: masterOnly,
-        get: masterOnly,
-        create: masterOnly,
-        update: masterOnly,
-        delete: masterOnly,
-        addField: masterOnly,
-        protectedFields: {},
-      },
+      classLevelPermissions: operatorsOnly,
     },
     {
       className: 'userData',
@@ -135,7 +127,7 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
       className: 'events',
       fields: { name: text, visible: flag, sortOrder: number, competitionId: pointer('competitions') },
       indexes: {
-        events_competitionId_sortOrder: keys(mongo, ['competitionId'], { competitionId: 1, sortOrder: 1 }),
+        events_competitionId_sortOrder: { competitionId: 1, sortOrder: 1 },
       },
       classLevelPermissions: gameData(false),
     },
@@ -156,7 +148,7 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         voided: flag,
         settleTicket: number,
       },
-      indexes: { heats_eventId_sortOrder: keys(mongo, ['eventId'], { eventId: 1, sortOrder: 1 }) },
+      indexes: { heats_eventId_sortOrder: { eventId: 1, sortOrder: 1 } },
       classLevelPermissions: gameData(true),
     },
     {
@@ -176,7 +168,7 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         scratched: flag,
       },
       indexes: {
-        athleteHeats_heatId_visible_odds: keys(mongo, ['heatId'], { heatId: 1, visible: 1, odds: 1 }),
+        athleteHeats_heatId_visible_odds: { heatId: 1, visible: 1, odds: 1 },
       },
       classLevelPermissions: gameData(true),
     },
@@ -200,9 +192,9 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         ...Object.fromEntries(WAGER_TICKETS.map((field) => [field, number])),
       },
       indexes: {
-        wagers_userId_createdAt: keys(mongo, ['userId'], { userId: 1, createdAt: -1 }),
+        wagers_userId_createdAt: { userId: 1, createdAt: -1 },
         // Settling and voiding look for a heat's entries' open bets.
-        wagers_athleteHeatId_open: keys(mongo, ['athleteHeatId'], { athleteHeatId: 1, open: 1 }),
+        wagers_athleteHeatId_open: { athleteHeatId: 1, open: 1 },
       },
       classLevelPermissions: { ...ownedRecords, protectedFields: { '*': [...WAGER_TICKETS] } },
     },
@@ -215,7 +207,7 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         moneyAwarded: number,
         totalFbShareCount: number,
       },
-      indexes: { shares_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      indexes: { shares_userId: { userId: 1 } },
       classLevelPermissions: ownedRecords,
     },
     {
@@ -229,32 +221,23 @@ export function classDefinitions(options: { mongo?: boolean } = {}): ClassDefini
         // The purchase credit's ticket (server/books/purchases.ts), never shown to clients.
         creditTicket: number,
       },
-      indexes: { orders_userId: keys(mongo, ['userId'], { userId: 1 }) },
+      indexes: { orders_userId: { userId: 1 } },
       classLevelPermissions: { ...ownedRecords, protectedFields: { '*': ['creditTicket'] } },
     },
     {
       // One per props post that earned its award; the server's own, `postId` unique (schemaCheck.ts).
       className: 'propsAwards',
       fields: { postId: text, amount: number, userId: pointer('_User'), creditTicket: number },
-      indexes: { propsAwards_userId: keys(mongo, ['userId'], { userId: 1 }) },
-      classLevelPermissions: {
-        find: masterOnly,
-        count: masterOnly,
-        get: masterOnly,
-        create: masterOnly,
-        update: masterOnly,
-        delete: masterOnly,
-        addField: masterOnly,
-        protectedFields: {},
-      },
+      indexes: { propsAwards_userId: { userId: 1 } },
+      classLevelPermissions: operatorsOnly,
     },
   ];
 }
 
 /** The Parse Server `schema` option: these classes only, no client-made classes or fields. */
-export function schemaOption(options: { mongo?: boolean } = {}) {
+export function schemaOption() {
   return {
-    definitions: classDefinitions(options),
+    definitions: classDefinitions(),
     lockSchemas: true,
     strict: true,
     recreateModifiedFields: false,

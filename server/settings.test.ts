@@ -43,7 +43,12 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ SOCIAL_PROVIDER: 'myspace' }, 'SOCIAL_PROVIDER'],
     [{ SEED: 'all' }, 'SEED'],
-    [{ DATABASE_URI: 'mysql://x' }, 'DATABASE_URI'],
+    [{ DATABASE_URI: 'mysql://x' }, 'DATABASE_URI must be a PostgreSQL address'],
+    [
+      { DATABASE_URI: 'mongodb://127.0.0.1/tavorin' },
+      'DATABASE_URI names MongoDB: The Tavorin runs on PostgreSQL only',
+    ],
+    [{ DATABASE_URI: 'mongodb+srv://cluster.example/tavorin' }, 'PostgreSQL only'],
     [{ SANDBOX: 'yes' }, 'SANDBOX'],
     [{ SANDBOX: 'false' }, 'SANDBOX=true'],
     [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],

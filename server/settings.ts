@@ -12,7 +12,7 @@ export interface ServerSettings {
   host: string;
   /** Absolute folder of the embedded database and the master key, or `memory`. */
   dataDir: string;
-  /** A `postgres://` or `mongodb://` address; absent means the embedded database. */
+  /** A `postgres://` address of a PostgreSQL server; absent means the embedded database. */
   databaseUri?: string;
   appId: string;
   javascriptKey: string;
@@ -55,10 +55,19 @@ function portNumber(value: string): number {
   return port;
 }
 
-function databaseUri(value: string | undefined): string | undefined {
+/**
+ * A PostgreSQL server's address, or undefined for the embedded database: the books keep every money movement in
+ * one PostgreSQL statement, so no other database is accepted.
+ */
+export function databaseUri(value: string | undefined): string | undefined {
   if (!value) return undefined;
-  if (!/^(postgres|postgresql|mongodb|mongodb\+srv):\/\//.test(value)) {
-    throw new Error('DATABASE_URI must start with postgres:// or mongodb://');
+  if (/^mongodb(\+srv)?:/i.test(value)) {
+    throw new Error(
+      'DATABASE_URI names MongoDB: The Tavorin runs on PostgreSQL only (a postgres:// address, or none for the embedded PostgreSQL)',
+    );
+  }
+  if (!/^(postgres|postgresql):\/\//.test(value)) {
+    throw new Error('DATABASE_URI must be a PostgreSQL address starting with postgres:// or postgresql://');
   }
   return value;
 }

@@ -143,7 +143,7 @@ export interface BookRecords {
   /** Props awards and store orders; absent counts as none. */
   awards?: Row[];
   orders?: Row[];
-  /** The ledger's open stake holds (none on MongoDB). */
+  /** The ledger's open stake holds. */
   holds?: Hold[];
 }
 

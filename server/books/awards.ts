@@ -7,7 +7,7 @@ import type { PostSource } from './peers';
 const master = { useMasterKey: true } as const;
 
 /** Server-only records: one per props post that earned its award (unique `postId`), with the credit's ticket. */
-export const AWARDS = 'propsAwards';
+const AWARDS = 'propsAwards';
 
 interface AwardTerms {
   amount: number;

@@ -2,7 +2,6 @@
 // already taken (accepted without moving it again), or a credit that spends one source.
 import { incrementAmount, onlyFields, refuse } from '../base/refusals';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
-import { takeCredit } from './credits';
 import type { Ledger } from './ledger';
 import type { PurchaseVerifier } from './peers';
 import { creditPaidOrder } from './purchases';
@@ -19,7 +18,7 @@ export async function bookBankrollUpdate(
   Parse: ParseSdk,
   user: ParseUser,
   object: ParseObject,
-  ledger: Ledger | undefined,
+  ledger: Ledger,
   context: Record<string, unknown>,
   purchases: PurchaseVerifier,
 ): Promise<void> {
@@ -34,24 +33,19 @@ export async function bookBankrollUpdate(
   }
   if (money !== undefined && money > 0 && (points === undefined || points >= 0)) {
     const movement = { money, points: points ?? 0 };
-    if (!ledger) {
-      // Today's path: the ticket is taken here and Parse applies the Increments.
-      if (await takeCredit(Parse, user, movement, purchases)) return;
-    } else {
-      // Ticket and credit in one statement (a claim, else a props award, else a purchase the store reports paid
-      // now); Parse writes nothing more, and the afterSave puts the new figures in the reply (books/triggers.ts).
-      const credited =
-        (await ledger.credit(user.id!, object.id!, movement)) ??
-        (movement.points === 0
-          ? ((await ledger.creditAwardOrPurchase(user.id!, object.id!, money, [])) ??
-            (await creditPaidOrder(ledger, purchases, user.id!, object.id!, money)))
-          : undefined);
-      if (credited) {
-        object.revert('money');
-        object.revert('points');
-        context.credited = credited;
-        return;
-      }
+    // Ticket and credit in one statement (a claim, else a props award, else a purchase the store reports paid
+    // now); Parse writes nothing more, and the afterSave puts the new figures in the reply (books/triggers.ts).
+    const credited =
+      (await ledger.credit(user.id!, object.id!, movement)) ??
+      (movement.points === 0
+        ? ((await ledger.creditAwardOrPurchase(user.id!, object.id!, money, [])) ??
+          (await creditPaidOrder(ledger, purchases, user.id!, object.id!, money)))
+        : undefined);
+    if (credited) {
+      object.revert('money');
+      object.revert('points');
+      context.credited = credited;
+      return;
     }
   }
   refuse(Parse, 'This change of the bankroll matches no bet, win, award or purchase of yours.');

@@ -13,6 +13,8 @@
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
 
+import { missingInternal } from '../base/internals';
+
 /** The part of Parse's PostgreSQL client (pg-promise) the books use. */
 export interface Sql {
   any<T = any>(query: string, values?: unknown[]): Promise<T[]>;
@@ -327,14 +329,30 @@ async function around<T>(written: () => void, write: () => Promise<T>): Promise<
   }
 }
 
-/** The running server's ledger, or undefined where the books take today's path (not PostgreSQL). */
+/** The running server's ledger; undefined until the server has opened the books. */
 export type LedgerOf = () => Ledger | undefined;
 
-/** The ledger on Parse's own PostgreSQL client, or undefined when the database is not PostgreSQL (MongoDB). */
-export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger | undefined {
-  const client = (adapter as { _client?: Partial<Sql> } | undefined)?._client;
-  const isPostgres = (adapter as object | undefined)?.constructor?.name === 'PostgresStorageAdapter';
-  if (!isPostgres || typeof client?.any !== 'function' || typeof client.none !== 'function') return undefined;
+/**
+ * The ledger on the SQL client of Parse's PostgreSQL adapter (its `_client`, not a documented interface): an
+ * upgrade of Parse Server that moves it stops the server at start, naming it, rather than leave the books without
+ * their statements.
+ */
+export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger {
+  const sql = sqlClientOf(adapter);
   answerInsertRefusals(adapter as Record<string, unknown>);
-  return new Ledger(client as Sql, options);
+  return new Ledger(sql, options);
+}
+
+/** Parse's PostgreSQL adapter's SQL client, or an error naming what is missing. */
+export function sqlClientOf(adapter: unknown): Sql {
+  if ((adapter as object | undefined)?.constructor?.name !== 'PostgresStorageAdapter') {
+    throw missingInternal('PostgresStorageAdapter (the storage adapter)', 'the books (server/books/ledger.ts)');
+  }
+  const client = (adapter as { _client?: Partial<Sql> })._client;
+  for (const method of ['any', 'none'] as const) {
+    if (typeof client?.[method] !== 'function') {
+      throw missingInternal(`PostgresStorageAdapter._client.${method}()`, 'the books (server/books/ledger.ts)');
+    }
+  }
+  return client as Sql;
 }

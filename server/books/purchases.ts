@@ -48,24 +48,6 @@ function packsOf(money: number): string[] {
   return Products.filter((product) => product.fd === money).map((product) => product.id);
 }
 
-/** The purchase credit: a recorded order of the caller, not credited yet, whose pack is exactly `money` FD. */
-export function unpaidOrders(Parse: ParseSdk, user: ParseUser, money: number) {
-  return new Parse.Query('orders')
-    .equalTo('userId', Parse.User.createWithoutData(user.id!))
-    .containedIn('productId', packsOf(money))
-    .doesNotExist('creditTicket')
-    .ascending('createdAt')
-    .limit(20)
-    .find({ useMasterKey: true });
-}
-
-/** Whether the store reports this recorded order paid now, for the caller and its product. */
-export async function stillPaid(purchases: PurchaseVerifier, userId: string, order: ParseObject): Promise<boolean> {
-  const orderId = order.get('receiptData');
-  const productId = order.get('productId');
-  if (typeof orderId !== 'string' || typeof productId !== 'string') return false;
-  return (await purchases.verify({ orderId, productId, userId })).paid;
-}
 
 // The caller's recorded orders of these packs not credited yet, oldest first; the store is asked about each.
 const FREE_ORDERS = `SELECT "objectId", "receiptData", "productId" FROM orders

@@ -20,8 +20,8 @@ export interface TakenStake {
   amount: number;
   entryId: string;
   heatId: string;
-  /** Held in the ledger under the wager's id (PostgreSQL); absent on today's path. */
-  heldFor?: string;
+  /** Held in the ledger under the wager's id. */
+  heldFor: string;
 }
 
 const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -56,24 +56,15 @@ function bankrollOf(Parse: ParseSdk, user: ParseUser) {
   return new Parse.Query('userData').equalTo('userId', Parse.User.createWithoutData(user.id!)).first(master);
 }
 
-/** Adds `amount` to `money` of the bankroll in one atomic update; returns the new balance. */
-async function addMoney(Parse: ParseSdk, bankId: string, amount: number): Promise<number> {
-  const bank = Parse.Object.extend('userData').createWithoutData(bankId);
-  bank.increment('money', amount);
-  await bank.save(null, master);
-  return Number(bank.get('money'));
-}
-
 /**
- * Checks a new wager of the caller and takes its stake off the caller's balance. With a ledger the stake is taken
- * and held in one statement under the wager's id, which is chosen here; otherwise it is reserved by an Increment
- * and handed back when the result is below 0. Either way concurrent bets can never overdraw.
+ * Checks a new wager of the caller and takes its stake off the caller's balance. The stake is taken and held in one
+ * statement under the wager's id, which is chosen here, so concurrent bets can never overdraw.
  */
 export async function placeStake(
   Parse: ParseSdk,
   user: ParseUser,
   wager: ParseObject,
-  ledger: Ledger | undefined,
+  ledger: Ledger,
 ): Promise<TakenStake> {
   const extra = wager.dirtyKeys().filter((key) => !WAGER_FIELDS.includes(key));
   if (extra.length) refuse(Parse, `These fields are set by the backend: ${extra.join(', ')}.`);
@@ -92,39 +83,21 @@ export async function placeStake(
   if (!bank) refuse(Parse, 'There is no bankroll to bet from.');
   // Only saves a needless write: the reservation below is what decides.
   if (!(Number(bank.get('money')) >= amount)) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
-  if (ledger) {
-    // Parse keeps an id given to a new object in its beforeSave: the hold and the wager share it.
-    wager.id = newObjectId();
-    const stake = {
-      wagerId: wager.id,
-      userId: user.id!,
-      bankId: bank.id!,
-      entryId: entry.id!,
-      heatId: heat.id!,
-      amount,
-    };
-    const taken = await ledger.takeStake(stake);
-    if (!taken) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
-    // The price of this bet, taken with its stake; settling pays it whatever the board shows later.
-    wager.set('placedOdds', taken.odds);
-    return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };
-  }
-  const left = await addMoney(Parse, bank.id!, -amount);
-  if (left < 0) {
-    await addMoney(Parse, bank.id!, amount);
-    refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
-  }
-  return { amount, entryId: entry.id!, heatId: heat.id! };
-}
-
-/** Raises the entry's and the heat's totalWagered by a stored wager's stake. */
-export async function raiseTotals(Parse: ParseSdk, { amount, entryId, heatId }: TakenStake): Promise<void> {
-  const raise = (className: string, id: string) => {
-    const record = Parse.Object.extend(className).createWithoutData(id);
-    record.increment('totalWagered', amount);
-    return record.save(null, master);
+  // Parse keeps an id given to a new object in its beforeSave: the hold and the wager share it.
+  wager.id = newObjectId();
+  const stake = {
+    wagerId: wager.id,
+    userId: user.id!,
+    bankId: bank.id!,
+    entryId: entry.id!,
+    heatId: heat.id!,
+    amount,
   };
-  await Promise.all([raise('athleteHeats', entryId), raise('heats', heatId)]);
+  const taken = await ledger.takeStake(stake);
+  if (!taken) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+  // The price of this bet, taken with its stake; settling pays it whatever the board shows later.
+  wager.set('placedOdds', taken.odds);
+  return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };
 }
 
 function unechoed(Parse: ParseSdk, user: ParseUser, amount: number, ticket: WagerTicket) {

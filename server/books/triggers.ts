@@ -1,7 +1,7 @@
 import { refuse } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
 import { holdGraceMs, type LedgerOf } from './ledger';
-import { raiseTotals, type TakenStake } from './stakes';
+import type { TakenStake } from './stakes';
 
 /** The totals of a wager a client stored (and paid for in its beforeSave) rise with it, whatever the app sends. */
 export function registerBookTriggers(Parse: ParseSdk, ledgerOf: LedgerOf): void {
@@ -9,14 +9,12 @@ export function registerBookTriggers(Parse: ParseSdk, ledgerOf: LedgerOf): void 
     const stake = request.context.stake as TakenStake | undefined;
     if (request.master || request.original || !stake) return;
     try {
-      if (!stake.heldFor) await raiseTotals(Parse, stake);
-      else if (!(await ledgerOf()!.countStake(stake.heldFor))) {
+      if (!(await ledgerOf()!.countStake(stake.heldFor))) {
         // Settled meanwhile by a recovery pass, or handed back by one that ran after the grace time.
         console.error(`No stake hold left for wager ${stake.heldFor}; the audit tells whether it was counted.`);
       }
     } catch (error) {
-      // The wager stands; its hold is counted by the next recovery pass (the audit reports totals that missed it
-      // on today's path).
+      // The wager stands; its hold is counted by the next recovery pass.
       console.error(`totalWagered not raised for wager ${request.object.id}: ${(error as Error).message}`);
     }
   });

@@ -38,6 +38,8 @@ function ownedRecord(
 }
 
 export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf: LedgerOf): void {
+  // Requests reach Cloud Code only once the server has opened the books; this is never refused in practice.
+  const books = () => ledgerOf() ?? refuse(Parse, 'The books are not open yet.', Parse.Error.INTERNAL_SERVER_ERROR);
   beforeSave(Parse, 'userData', async (request) => {
     if (request.master) return;
     const { user, created } = ownedRecord(Parse, request, true);
@@ -52,7 +54,7 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
       if (existing) refuse(Parse, 'This user already has a bankroll.', Parse.Error.DUPLICATE_VALUE);
       return;
     }
-    await bookBankrollUpdate(Parse, user, object, ledgerOf(), request.context, peers.purchases);
+    await bookBankrollUpdate(Parse, user, object, books(), request.context, peers.purchases);
   });
 
   beforeSave(Parse, 'wagers', async (request) => {
@@ -70,7 +72,7 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
     if (created) {
       await requireVisibleEntry(Parse, object);
       // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
-      request.context.stake = await placeStake(Parse, user, object, ledgerOf());
+      request.context.stake = await placeStake(Parse, user, object, books());
       return;
     }
     // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager that was credited. The

@@ -1,6 +1,6 @@
 // What the embedded database needs beyond PGlite's defaults: commits that reach the disk, and no transaction
 // that can hold the one shared session for good. Plain JavaScript, so the database's thread (which has no TS
-// loader) runs the same code; server/hardening/pglite.ts gives it its types.
+// loader) runs the same code; hardening.d.mts gives it its types.
 import { fsyncSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 

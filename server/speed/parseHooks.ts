@@ -7,6 +7,7 @@
 // The hooks check the shapes they rely on, so an upgrade of Parse Server that moves them fails at start.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { missingInternal } from '../base/internals';
 import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
 import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
 
@@ -58,7 +59,7 @@ function present(reply: Reply, className: string, auth: ReadAuth): Reply {
 }
 
 function expectFunction(owner: Record<string, unknown>, name: string, where: string): void {
-  if (typeof owner?.[name] !== 'function') throw new Error(`Parse Server has no ${where}.${name}: update server/speed`);
+  if (typeof owner?.[name] !== 'function') throw missingInternal(`${where}.${name}()`, 'the read path (server/speed)');
 }
 
 /** Parse's source still holds `pattern` exactly `count` times: what a hook relies on has not moved. */
@@ -237,6 +238,16 @@ function boardChecks(config: ReadConfig): BoardChecks {
   };
 }
 
+/**
+ * `schemaCacheTtl` (Parse's database option for several processes on one database) is honoured: a kept controller
+ * is given up once it is older than the TTL, and Parse's own load then reloads the schema from the database as it
+ * would. Parse compares the TTL with milliseconds passed, and so does this.
+ */
+function fresh(keptAt: number, adapter: { schemaCacheTtl?: unknown }): boolean {
+  const ttl = adapter.schemaCacheTtl;
+  return typeof ttl !== 'number' || !(ttl > 0) || Date.now() - keptAt <= ttl;
+}
+
 function reuseSchemaControllers(): void {
   const schemaCache = (require('parse-server/lib/Adapters/Cache/SchemaCache') as { default: Record<string, any> })
     .default;
@@ -253,13 +264,19 @@ function reuseSchemaControllers(): void {
     };
   }
   const load = controllers.load;
-  let kept: { adapter: unknown; version: number; controller: unknown } | undefined;
-  controllers.load = (adapter: unknown, options?: { clearCache?: boolean }) => {
-    if (!options?.clearCache && kept && kept.adapter === adapter && kept.version === version) {
+  let kept: { adapter: unknown; version: number; at: number; controller: unknown } | undefined;
+  controllers.load = (adapter: { schemaCacheTtl?: unknown }, options?: { clearCache?: boolean }) => {
+    if (
+      !options?.clearCache &&
+      kept &&
+      kept.adapter === adapter &&
+      kept.version === version &&
+      fresh(kept.at, adapter)
+    ) {
       return Promise.resolve(kept.controller);
     }
     return load(adapter, options).then((controller: unknown) => {
-      kept = { adapter, version, controller };
+      kept = { adapter, version, at: Date.now(), controller };
       return controller;
     });
   };
@@ -294,6 +311,7 @@ export function useBoardCache(next: BoardCache | undefined): BoardCache | undefi
   return previous;
 }
 
+/** The storage adapter's writes of a class, wrapped by invalidateOnWrites. */
 const CLASS_WRITES = [
   'createObject',
   'updateObjectsByQuery',
@@ -318,7 +336,9 @@ export function invalidateOnWrites(
 ): void {
   const wrap = (name: string, affects: (className: unknown) => boolean) => {
     const original = adapter[name];
-    if (typeof original !== 'function') return;
+    // A write that went round the wrapper would leave the caches stale.
+    if (typeof original !== 'function')
+      throw missingInternal(`storage adapter.${name}()`, 'the read caches (server/speed)');
     adapter[name] = async function (this: unknown, ...args: unknown[]) {
       if (!affects(args[0])) return original.apply(this, args);
       target.invalidate();

@@ -17,14 +17,13 @@ export async function openBooks(
   caches: ReadCaches,
   log: LogLine,
   life: Lifecycle,
-): Promise<Ledger | undefined> {
+): Promise<Ledger> {
   // The ledger's statements write the totals and the bankrolls behind Parse's storage adapter: they clear the
   // game-data cache and the board themselves, before and after, as the adapter's writes do.
   const ledger = ledgerOn(parse.adapter, {
     onGameDataWrite: () => caches.gameData.invalidate(),
     onBankrollWrite: () => caches.board.invalidate(),
   });
-  if (!ledger) return undefined;
   await ledger.setUp();
   const { counted, refunded } = await ledger.recover(database.embedded ? 0 : holdGraceMs());
   if (counted || refunded) log(`Stake holds settled at start: ${counted} counted in the totals, ${refunded} refunded.`);

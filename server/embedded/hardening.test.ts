@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, expect, test } from 'vitest';
-import { durableStartParams, installFsync } from './pglite';
+import { durableStartParams, installFsync } from './hardening.mjs';
 
 const folder = mkdtempSync(join(tmpdir(), 'tavorin-fsync-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

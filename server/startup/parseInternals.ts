@@ -1,0 +1,81 @@
+// The Parse Server internals the server relies on beyond its documented options, checked once Parse has started
+// and before a request comes in. The read path's hooks check theirs as they install (speed/parseHooks.ts), and
+// invalidateOnWrites each adapter write it wraps.
+import { createRequire } from 'node:module';
+import { missingInternal } from '../base/internals';
+import type { ParseSdk } from '../base/parse';
+import { sqlClientOf } from '../books/ledger';
+import type { Parse } from './parse';
+
+const require = createRequire(import.meta.url);
+
+const PROBE_CLASS = 'tavorinContextProbe';
+
+interface Triggers {
+  addTrigger(type: string, className: string, handler: (request: any) => unknown, appId: string): void;
+  removeTrigger(type: string, className: string, appId: string): void;
+  maybeRunTrigger(...args: unknown[]): Promise<unknown>;
+}
+
+function expectFunctions(owner: Record<string, unknown> | undefined, names: string[], where: string, user: string) {
+  for (const name of names) {
+    if (typeof owner?.[name] !== 'function') throw missingInternal(`${where}.${name}()`, user);
+  }
+}
+
+/**
+ * The books hand a stake from a wager's beforeSave to its afterSave, and a credit's figures from the bankroll's,
+ * in the request's context: a beforeSave's changes to it must reach the afterSave. Run on a class no one saves,
+ * through Parse's own trigger runner.
+ */
+async function checkContextsPass(appId: string): Promise<void> {
+  const user = 'the books (server/books/triggers.ts)';
+  const triggers = require('parse-server/lib/triggers') as Triggers;
+  expectFunctions(triggers as never, ['addTrigger', 'removeTrigger', 'maybeRunTrigger'], 'triggers', user);
+  const Config = require('parse-server/lib/Config') as { get(appId: string): any };
+  const Auth = require('parse-server/lib/Auth') as { master(config: unknown): unknown };
+  expectFunctions(Config as never, ['get'], 'Config', user);
+  expectFunctions(Auth as never, ['master'], 'Auth', user);
+  const config = Config.get(appId);
+  const levels = { triggerBeforeSuccess: 'silent', triggerAfter: 'silent', triggerBeforeError: 'silent' };
+  const quiet = Object.create(config, { logLevels: { value: { ...config?.logLevels, ...levels } } });
+  const context: Record<string, unknown> = { sent: true };
+  triggers.addTrigger(
+    'beforeSave',
+    PROBE_CLASS,
+    (request) => {
+      request.context.held = request.context.sent;
+    },
+    appId,
+  );
+  triggers.addTrigger(
+    'afterSave',
+    PROBE_CLASS,
+    (request) => {
+      request.context.after = request.context.held;
+    },
+    appId,
+  );
+  try {
+    const object = new (require('parse/node') as ParseSdk).Object(PROBE_CLASS);
+    for (const type of ['beforeSave', 'afterSave']) {
+      await triggers.maybeRunTrigger(type, Auth.master(config), object, null, quiet, context);
+    }
+  } finally {
+    triggers.removeTrigger('beforeSave', PROBE_CLASS, appId);
+    triggers.removeTrigger('afterSave', PROBE_CLASS, appId);
+  }
+  if (context.after !== true)
+    throw missingInternal("triggers.maybeRunTrigger()'s context passing (beforeSave to afterSave)", user);
+}
+
+/** Everything of Parse's the server reaches past its options; the first one missing stops the start. */
+export async function checkParseInternals(parse: Parse, appId: string): Promise<void> {
+  sqlClientOf(parse.adapter);
+  const pool = (parse.adapter as { _client?: { $pool?: { totalCount?: unknown } } })._client?.$pool;
+  if (typeof pool?.totalCount !== 'number') {
+    throw missingInternal('PostgresStorageAdapter._client.$pool.totalCount', 'the stop (server/startup/parse.ts)');
+  }
+  expectFunctions(parse.config.schemaCache as never, ['clear'], 'config.schemaCache', 'the start and the stop');
+  await checkContextsPass(appId);
+}
