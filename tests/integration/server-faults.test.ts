@@ -3,7 +3,7 @@
 // nothing acknowledged is lost, and the books balance after.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BUSY, NO_STORAGE } from '../../server/hardening/faults';
-import { REQUEST_DEADLINE_MS } from '../../server/limits';
+import { CLIENT_STATEMENT_TIMEOUT_MS, REQUEST_DEADLINE_MS, STATEMENT_TIMEOUT_MS } from '../../server/limits';
 import { rawRequest } from '../support/attacks';
 import {
   createBankroll,
@@ -116,5 +116,31 @@ describe.skipIf(!cluster)('on PostgreSQL', () => {
       cluster!.sql('tavorin_faults', 'DROP TRIGGER tavorin_disk_full ON "_Installation";');
     }
     expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
+  });
+});
+
+describe.skipIf(!cluster)('database time budgets', () => {
+  test("a client's statements run with the short budget, an operator's and the server's own with the long one", async () => {
+    const { requestScope } = await import('../../server/hardening/containment');
+    const module = 'parse-server/lib/Config.js';
+    const { default: Config } = (await import(module)) as {
+      default: {
+        get(appId: string): {
+          database: { adapter: { _client: { one(sql: string): Promise<{ statement_timeout: string }> } } };
+        };
+      };
+    };
+    const client = Config.get(backend.appId).database.adapter._client;
+    const inScope = (isMaster: boolean) =>
+      new Promise<string>((resolve, reject) => {
+        const req = { auth: { isMaster } } as never;
+        requestScope(req, {} as never, () => {
+          client.one('SHOW statement_timeout').then((row) => resolve(row.statement_timeout), reject);
+        });
+      });
+    expect(await inScope(false)).toBe(`${CLIENT_STATEMENT_TIMEOUT_MS / 1000}s`);
+    expect(await inScope(true)).toBe(`${STATEMENT_TIMEOUT_MS / 1000}s`);
+    expect((await client.one('SHOW statement_timeout')).statement_timeout).toBe(`${STATEMENT_TIMEOUT_MS / 1000}s`);
+    expect(await inScope(false)).toBe(`${CLIENT_STATEMENT_TIMEOUT_MS / 1000}s`);
   });
 });
