@@ -90,14 +90,29 @@ describe('faults', () => {
     expect(reply.body.error).toBe(text);
   });
 
-  test('a request unanswered past the deadline gets 503 "busy"; a late answer is dropped', async () => {
+  test('a request unanswered past the deadline, the database silent, gets 503 "busy"; a late answer is dropped', async () => {
     const app = express();
-    app.use(requestScope, requestDeadline(50));
+    app.use(
+      requestScope,
+      requestDeadline(50, () => 0),
+    );
     app.get('/slow', (_req, res) => {
       setTimeout(() => res.status(200).json({ late: true }), 150);
     });
     const origin = await serve(app);
     expect(await ask(`${origin}/slow`)).toEqual({ status: 503, body: { code: 100, error: BUSY } });
     await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+
+  test('a request waiting behind others on a database that answers waits on', async () => {
+    const app = express();
+    app.use(
+      requestScope,
+      requestDeadline(50, () => Date.now()),
+    );
+    app.get('/slow', (_req, res) => {
+      setTimeout(() => res.status(200).json({ late: true }), 150);
+    });
+    expect(await ask(`${await serve(app)}/slow`)).toEqual({ status: 200, body: { late: true } });
   });
 });

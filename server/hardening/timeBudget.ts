@@ -20,6 +20,16 @@ const pg = createRequire(fromHere.resolve('pg-promise'))('pg') as { Client: { pr
 
 let enabled = false;
 let patched = false;
+let lastAnswer = Date.now();
+
+/** When the database last answered a statement of this process (any kind of work, either database). */
+export function lastDatabaseAnswer(): number {
+  return lastAnswer;
+}
+
+function noteAnswer(): void {
+  lastAnswer = Date.now();
+}
 
 function budgetNow(): number {
   const req = currentRequest() as { auth?: { isMaster?: boolean } } | undefined;
@@ -46,15 +56,29 @@ function patchClient(): void {
         query.call(this, `SET statement_timeout = ${budget}`, () => {});
       }
     }
-    return query.apply(this, args);
+    // pg-promise passes a callback last; other callers get a promise.
+    const last = args.length - 1;
+    const callback = args[last];
+    if (typeof callback === 'function') {
+      args[last] = (...results: unknown[]) => {
+        noteAnswer();
+        return (callback as (...values: unknown[]) => unknown)(...results);
+      };
+      return query.apply(this, args);
+    }
+    const result = query.apply(this, args);
+    if (result instanceof Promise) void result.then(noteAnswer, noteAnswer);
+    return result;
   };
 }
 
-/** Switches budgets on a real PostgreSQL (the embedded database has no statement time-out); answers the cleanup. */
+/**
+ * Notes the database's answers, and switches budgets on a real PostgreSQL (the embedded database has no statement
+ * time-out); answers the cleanup.
+ */
 export function useTimeBudgets(realDatabase: boolean): () => Promise<void> {
-  if (!realDatabase) return async () => {};
   patchClient();
-  enabled = true;
+  enabled = realDatabase;
   return async () => {
     enabled = false;
   };
