@@ -59,11 +59,17 @@ export function containErrors(log: LogLine): () => Promise<void> {
     if (endRequest(reason, log)) return;
     log(oneLine(`error: a background task failed: ${message(reason)}`));
   };
+  // A log that cannot be written (its pipe closed, a full disk) loses the line, not the server.
+  const onLogError = () => {};
   process.on('uncaughtException', onException);
   process.on('unhandledRejection', onRejection);
+  process.stdout.on('error', onLogError);
+  process.stderr.on('error', onLogError);
   return async () => {
     process.off('uncaughtException', onException);
     process.off('unhandledRejection', onRejection);
+    process.stdout.off('error', onLogError);
+    process.stderr.off('error', onLogError);
   };
 }
 

@@ -4,6 +4,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { REQUEST_DEADLINE_MS } from '../limits';
 import { heldLines } from './logging';
+import { lastDatabaseAnswer } from './timeBudget';
 
 export const BUSY = 'The server is busy. Try again in a moment.';
 export const NO_STORAGE = 'The server cannot store this now.';
@@ -58,23 +59,39 @@ export function faultAnswers(req: Request, res: Response, next: NextFunction): v
   next();
 }
 
+/** A database that answered anything this recently is busy, not gone. */
+const ANSWERING_MS = 3000;
+/** The longest a client's request waits on a database that keeps answering others. */
+const BUSY_LIMIT_MS = 60_000;
+
 /**
- * A client's request still unanswered after the deadline (a database that stopped answering) gets a 503 "busy";
- * whatever Parse answers later is dropped. Operators' requests (the master key) may take longer: settling a heat.
+ * A client's request still unanswered after the deadline, while the database answers nothing (stopped, hung, lost),
+ * gets a 503 "busy"; one waiting in line behind others' work on a database that answers waits on, up to a minute.
+ * Whatever Parse answers later is dropped. Operators' requests (the master key) may take longer: settling a heat.
  */
-export function requestDeadline(ms = REQUEST_DEADLINE_MS) {
+export function requestDeadline(ms = REQUEST_DEADLINE_MS, answeredAt: () => number = lastDatabaseAnswer) {
   return (req: Request, res: Response, next: NextFunction) => {
     if (req.get('x-parse-master-key')) return next();
-    const timer = setTimeout(() => {
+    const started = Date.now();
+    let timer: NodeJS.Timeout;
+    const check = () => {
       if (res.headersSent) return;
+      const now = Date.now();
+      if (now - answeredAt() < ANSWERING_MS && now - started < BUSY_LIMIT_MS) {
+        timer = setTimeout(check, ANSWERING_MS);
+        timer.unref();
+        return;
+      }
       res.status(503).set('Retry-After', '1').json({ code: CONNECTION_FAILED, error: BUSY });
       const ignore = () => res;
       Object.assign(res, { json: ignore, send: ignore, status: ignore, set: ignore, setHeader: ignore, end: ignore });
       Object.assign(res, { writeHead: ignore, header: ignore, type: ignore, write: () => true });
-    }, ms);
+    };
+    timer = setTimeout(check, ms);
     timer.unref();
-    res.on('close', () => clearTimeout(timer));
-    res.on('finish', () => clearTimeout(timer));
+    const done = () => clearTimeout(timer);
+    res.on('close', done);
+    res.on('finish', done);
     next();
   };
 }

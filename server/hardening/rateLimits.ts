@@ -7,7 +7,7 @@
 /** The reply body's text of a refused request (a 429). */
 export const TOO_MANY = 'Too many requests. Try again in a moment.';
 
-export interface RateLimit {
+interface RateLimit {
   /** The setting that overrides it: "COUNT/SECONDS", or "off". */
   setting: string;
   /** Parse's route patterns (path-to-regexp), each counted on its own, and the methods counted. */
@@ -25,7 +25,7 @@ const SESSION = 'session' as const;
  * The defaults: a family of several players behind one address, each tapping as fast as the app allows, stays
  * far below each of them.
  */
-export const RATE_LIMITS: readonly RateLimit[] = [
+const RATE_LIMITS: readonly RateLimit[] = [
   // Sign-up and sign-in are both POST users.
   { setting: 'RATE_LIMIT_SIGNUPS', paths: ['/users'], methods: ['POST'], zone: IP, count: 60, seconds: 600 },
   {
@@ -79,7 +79,7 @@ function readLimit(limit: RateLimit, env: Env): { count: number; seconds: number
 }
 
 /** REDIS_URL, when set: a redis:// or rediss:// address. */
-export function redisUrl(env: Env = process.env): string | undefined {
+function redisUrl(env: Env = process.env): string | undefined {
   const value = env.REDIS_URL?.trim();
   if (!value) return undefined;
   if (!/^rediss?:\/\/[^\s]+$/.test(value)) throw new Error('REDIS_URL must start with redis:// or rediss://');

@@ -50,7 +50,7 @@ export function isLiteralPattern(pattern: string): boolean {
  * A plain pattern whose cost stays linear: no back-references, no quantifier on a group that holds a quantifier,
  * and no counted quantifier past `MAX_PATTERN_COUNT`.
  */
-export function costlyPattern(pattern: string): boolean {
+function costlyPattern(pattern: string): boolean {
   // Per open group: whether it holds a quantifier; `last` is what a quantifier here would repeat.
   const groups: boolean[] = [];
   let last: 'atom' | 'group-with-quantifier' | 'group' | 'none' = 'none';

@@ -40,7 +40,7 @@ function socketAddress(req: Request): string {
 }
 
 /** The class a route reads, for the schema-aware checks. */
-export function classOf(path: string): string | undefined {
+function classOf(path: string): string | undefined {
   const match = /^\/(?:1\/)?(?:classes\/([A-Za-z_][A-Za-z0-9_]*)|(users)|(installations)|(roles))(?:\/|$)/.exec(path);
   if (!match) return undefined;
   return match[1] ?? (match[2] ? '_User' : match[3] ? '_Installation' : '_Role');

@@ -48,6 +48,14 @@ const schemaTypes = new Map<string, Record<string, FieldType>>(
   ]),
 );
 
+/** Fields no client reads, so none may compare with them in a subquery either. */
+const HIDDEN = new Map<string, Set<string>>(
+  classDefinitions().map((definition) => [
+    definition.className,
+    new Set([...(definition.classLevelPermissions.protectedFields['*'] ?? []), 'password', 'authData']),
+  ]),
+);
+
 /** The schema's type of a field, or undefined for a class or field the schema does not have. */
 export function fieldType(className: string, field: string): FieldType | undefined {
   return schemaTypes.get(className)?.[field];
@@ -334,6 +342,9 @@ function checkCondition(
       }
       if (query.where !== undefined && !isObject(query.where))
         return badQuery(`${operator}'s where must be an object.`);
+      if (HIDDEN.get(query.className)?.has((operand as Json).key as string)) {
+        return { status: 400, code: Codes.OPERATION_FORBIDDEN, message: `${operator} cannot read a protected field.` };
+      }
       const found = checkWhere(query.className, query.where ?? {}, bounds, count, depth + 1);
       if (found) return found;
     } else if (GEO.includes(operator) || GEO_AREA.includes(operator)) {

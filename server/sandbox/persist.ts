@@ -55,7 +55,11 @@ export function openSandboxFile(path: string, parts: Record<string, Persisted>):
     } catch (error) {
       // A full disk or a lost folder must not end the server, nor leave a half-written file: the last whole file
       // stays, and the write is tried again.
-      rmSync(temporary, { force: true });
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // the folder itself is gone: no file was left in it
+      }
       if (!failing)
         console.error(
           `The sandbox's records could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}); trying again.`,

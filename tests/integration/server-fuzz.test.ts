@@ -478,7 +478,7 @@ test(`typed values and operators per field type (seed ${TYPED_SEED}): no 5xx, th
   expect({
     ...after,
     installations: after.installations.filter(
-      (i: { installationId?: string }) => !i.installationId?.startsWith('fuzz-'),
+      (installation) => !(installation as { installationId?: string }).installationId?.startsWith('fuzz-'),
     ),
   }).toEqual({
     ...before,

@@ -12,12 +12,18 @@ let won: string;
 beforeAll(async () => {
   backend = await startBackend();
   const master = { master: true };
-  const comp = await parseRequest(backend, 'POST', 'classes/competitions', { name: 'Worlds <2027>' }, master);
+  const comp = await parseRequest(
+    backend,
+    'POST',
+    'classes/competitions',
+    { name: 'Worlds <2027>', visible: true },
+    master,
+  );
   const event = await parseRequest(
     backend,
     'POST',
     'classes/events',
-    { name: 'Final & Co', competitionId: pointer('competitions', comp.body.objectId) },
+    { name: 'Final & Co', visible: true, competitionId: pointer('competitions', comp.body.objectId) },
     master,
   );
   field = await openHeat(backend, [4, 9], { eventId: pointer('events', event.body.objectId), name: 'Heat 2' });

@@ -16,6 +16,10 @@ export interface PostgresCluster {
   sql(database: string, statements: string): string;
   /** Runs SQL in a psql session of its own in the background (a lock held while the test acts); resolves at its end. */
   session(database: string, statements: string): Promise<void>;
+  /** Sends a signal to every process of the server (SIGSTOP and SIGCONT freeze and thaw it, as a fault). */
+  signal(signal: NodeJS.Signals): void;
+  /** Stops the server and starts it again on the same port and data, as a restart (a fault) does. */
+  restart(): Promise<void>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -117,20 +121,36 @@ export async function startPostgres(): Promise<PostgresStart> {
   }
   const port = await freePort();
   let output = '';
-  const child = spawn(
-    join(bin, 'postgres'),
-    ['-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${folder}`],
-    { ...asUser, env, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
-  const stop = async () => {
+  const launch = () => {
+    const started = spawn(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        dataDir,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        `unix_socket_directories=${folder}`,
+      ],
+      { ...asUser, env, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    started.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
+    started.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-5000)));
+    return started;
+  };
+  let child = launch();
+  const halt = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGINT'); // fast shutdown
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited(child);
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -154,6 +174,18 @@ export async function startPostgres(): Promise<PostgresStart> {
         const made = psql('postgres', `CREATE DATABASE "${name}";`);
         if (made.status !== 0) throw new Error(`CREATE DATABASE ${name}: ${made.stderr.trim()}`);
         return uri(name);
+      },
+      signal(signal) {
+        // The postmaster and its children: the whole server, as a frozen machine would be.
+        const children = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split(/\s+/);
+        for (const pid of [child.pid, ...children.map(Number)]) {
+          if (pid) process.kill(pid, signal);
+        }
+      },
+      async restart() {
+        await halt();
+        child = launch();
+        await waitReady(bin, port, child, () => output);
       },
       sql(database, statements) {
         const ran = psql(database, statements);

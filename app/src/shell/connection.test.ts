@@ -76,6 +76,12 @@ describe('watchedFetch', () => {
     ['a reply', async () => new Response('{}', { status: 200 }), 'replied'],
     ['a refusal is still a reply', async () => new Response('{}', { status: 400 }), 'replied'],
     ['a proxy whose backend is down', async () => new Response('', { status: 502 }), 'noReply'],
+    [
+      'the backend busy, starting or out of storage',
+      async () => new Response('{"code":100,"error":"The server is busy. Try again in a moment."}', { status: 503 }),
+      'noReply',
+    ],
+    ['too many requests is still a reply', async () => new Response('{"code":100}', { status: 429 }), 'replied'],
     ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch')), 'noReply'],
   ])('%s', async (_name, answer, expected) => {
     const watch = { noReply: vi.fn(), replied: vi.fn() };

@@ -75,8 +75,11 @@ export class ConnectionWatch {
   }
 }
 
-/** Statuses a proxy answers with when the backend behind it is down: no reply from the backend itself. */
-const UNREACHABLE = new Set([502, 504]);
+/**
+ * Statuses that mean the backend cannot serve now: a proxy's when the backend behind it is down, and the backend's
+ * own 503 (starting, its database gone or not answering, its disk full). A 429 is a reply.
+ */
+const UNREACHABLE = new Set([502, 503, 504]);
 
 /** A `fetch` that tells `watch` whether each request got a reply. */
 export function watchedFetch(watch: Pick<ConnectionWatch, 'noReply' | 'replied'>, inner: typeof fetch): typeof fetch {
