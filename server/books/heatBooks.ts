@@ -150,9 +150,7 @@ export class HeatBooks {
    * not yet in the totals are counted. Answers how many stakes went back.
    */
   async settleHolds(heatId: string): Promise<number> {
-    const [row] = await this.ledger.bankroll(() =>
-      this.ledger.sql.any<{ released: number }>(RELEASE_HOLDS, [heatId]),
-    );
+    const [row] = await this.ledger.bankroll(() => this.ledger.sql.any<{ released: number }>(RELEASE_HOLDS, [heatId]));
     for (const { wager_id } of await this.ledger.sql.any<{ wager_id: string }>(STORED_HOLDS, [heatId])) {
       await this.ledger.countStake(wager_id);
     }

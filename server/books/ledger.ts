@@ -22,7 +22,7 @@ export interface Sql {
 const HOLDS = 'tavorin_stake_holds';
 
 /** A hold older than this whose wager is not stored has lost its request: its stake goes back. */
-export const HOLD_GRACE_MS = 60_000;
+const HOLD_GRACE_MS = 60_000;
 
 /** The recovery's age: `HOLD_GRACE_MS` unless the setting `HOLD_GRACE_MS` says otherwise (tests). */
 export function holdGraceMs(env: Record<string, string | undefined> = process.env): number {

@@ -38,7 +38,7 @@ async function wagersById(Parse: ParseSdk, ids: string[]): Promise<ParseObject[]
   return new Parse.Query('wagers').containedIn('objectId', ids).limit(ids.length).find(master);
 }
 
-export interface Returns {
+interface Returns {
   /** Bets this call returned, and their stakes in FD. */
   returned: number;
   returnedFd: number;
@@ -62,7 +62,12 @@ async function returnBets(
     if (page.length === 0) break;
     returned += page.length;
     returnedFd += page.reduce((sum, bet) => sum + bet.amount, 0);
-    await onSettled?.(await wagersById(Parse, page.map((bet) => bet.id)));
+    await onSettled?.(
+      await wagersById(
+        Parse,
+        page.map((bet) => bet.id),
+      ),
+    );
   }
   return { returned, returnedFd: Math.round(returnedFd * 100) / 100, released };
 }
@@ -109,7 +114,12 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
           pointsAwarded += bet.points ?? 0;
         }
       }
-      await onSettled?.(await wagersById(Parse, decided.map((bet) => bet.id)));
+      await onSettled?.(
+        await wagersById(
+          Parse,
+          decided.map((bet) => bet.id),
+        ),
+      );
     }
     // What this call decided; a repeat, or a settle running beside it, reports only its own. Payouts in cents.
     return {

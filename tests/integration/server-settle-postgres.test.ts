@@ -195,7 +195,12 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
 
       const out: string[] = [];
       const adminEnv = { PARSE_SERVER_URL: b.endpoint.url, PARSE_MASTER_KEY: env.PARSE_MASTER_KEY, DATA_DIR: 'memory' };
-      const code = await runAdmin(['void', field.heatId], adminEnv, (line) => out.push(line), (line) => out.push(line));
+      const code = await runAdmin(
+        ['void', field.heatId],
+        adminEnv,
+        (line) => out.push(line),
+        (line) => out.push(line),
+      );
       expect({ code, out }).toEqual({
         code: 0,
         out: [
