@@ -30,10 +30,11 @@ export async function fetchAll(
 export const flag = (value: unknown) =>
   value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
 
-export type HeatState = 'open' | 'closed' | 'settled';
+export type HeatState = 'open' | 'closed' | 'settled' | 'voided';
 
 export function heatState(heat: Row): HeatState {
   if (heat.winnerId?.objectId) return 'settled';
+  if (heat.voided === true) return 'voided';
   return flag(heat.open) ? 'open' : 'closed';
 }
 
