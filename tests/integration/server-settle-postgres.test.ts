@@ -72,7 +72,7 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
   test('bets sent to one process while the other settles: each is refused, or decided by that settle', async () => {
     const raced: number[] = [];
     let wait = 150;
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < 12; round += 1) {
       const field = await openHeat(a.endpoint, [2, 3]);
       const bettors = await players(a.endpoint, 6);
       const bets = Array.from({ length: 60 }, (_, i) =>
