@@ -34,10 +34,11 @@ export const flag = (value: unknown) =>
 export const heatFlag = (heat: Row, field: 'open' | 'visible') =>
   flag(typeof heat[`${field}Text`] === 'string' ? heat[`${field}Text`] : heat[field]);
 
-export type HeatState = 'open' | 'closed' | 'settled';
+export type HeatState = 'open' | 'closed' | 'settled' | 'voided';
 
 export function heatState(heat: Row): HeatState {
   if (heat.winnerId?.objectId) return 'settled';
+  if (heat.voided === true) return 'voided';
   return heatFlag(heat, 'open') ? 'open' : 'closed';
 }
 

@@ -3,7 +3,7 @@ import { flagsOf, type AdminCommand, UsageError, usageLine } from './command';
 import type { HeatState } from './gameData';
 import { loadTree, onlyStates, type CompetitionNode, type HeatNode } from './heatTree';
 
-const STATES = ['--open', '--closed', '--settled'] as const;
+const STATES = ['--open', '--closed', '--settled', '--voided'] as const;
 
 const idOf = (kind: string, id: string | null) => (id ? ` (${kind} ${id})` : '');
 const hidden = (visible: boolean) => (visible ? '' : ' [hidden]');
@@ -43,7 +43,7 @@ function treeLines(tree: CompetitionNode[]): string[] {
 
 export const heats: AdminCommand = {
   name: 'heats',
-  args: '[--open|--closed|--settled] [--json]',
+  args: '[--open|--closed|--settled|--voided] [--json]',
   summary: 'the competitions, events and heats as a tree, with ids and states; athletes with odds and totalWagered',
   example: '--open',
   async run(args, context) {

@@ -54,10 +54,14 @@ export const settle: AdminCommand = {
     }
     const result = await rest.call<SettleResult>('settleHeat', { heatId: heat.objectId, athleteId: athlete.objectId });
     const who = `${nameOf(athlete)} (${athlete.objectId}) won`;
-    context.out(result.named ? `Settled heat ${named(heat)}: ${who}.` : `Heat ${named(heat)} was already settled: ${who}.`);
+    context.out(
+      result.named ? `Settled heat ${named(heat)}: ${who}.` : `Heat ${named(heat)} was already settled: ${who}.`,
+    );
     if (result.returned || result.released) context.out(returnsLine(result));
     if (!result.winners && !result.losers) {
-      context.out(result.named ? 'No bets were open on it.' : 'No bets were left open on it, so nothing more was paid.');
+      context.out(
+        result.named ? 'No bets were open on it.' : 'No bets were left open on it, so nothing more was paid.',
+      );
       return;
     }
     context.out(
@@ -70,7 +74,8 @@ export const settle: AdminCommand = {
 /** What a settle or a void handed back: returned bets, and stakes of bets that never got stored. */
 export function returnsLine(result: { returned: number; returnedFd: number; released: number }): string {
   const parts = [];
-  if (result.returned) parts.push(`${plural(result.returned, 'bet')} returned: ${result.returnedFd} FD back with their bettors`);
+  if (result.returned)
+    parts.push(`${plural(result.returned, 'bet')} returned: ${result.returnedFd} FD back with their bettors`);
   if (result.released) parts.push(`${plural(result.released, 'stake')} of bets never stored given back`);
   return `${parts.join('; ')}.`;
 }

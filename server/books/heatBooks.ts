@@ -59,7 +59,7 @@ $fn$`,
 // would be refused. Their stakes go back now, each hold once.
 const RELEASE_HOLDS = `WITH hold AS (
   DELETE FROM tavorin_stake_holds h
-  WHERE h.heat_id = $1 AND NOT h.stored AND (
+  WHERE h.heat_id = $1 AND NOT h.stored AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id) AND (
     EXISTS (SELECT 1 FROM heats x WHERE x."objectId" = h.heat_id AND (x."winnerId" IS NOT NULL OR x.voided IS TRUE))
     OR EXISTS (SELECT 1 FROM "athleteHeats" a WHERE a."objectId" = h.entry_id AND a.scratched IS TRUE)
   )
@@ -71,7 +71,8 @@ const RELEASE_HOLDS = `WITH hold AS (
 )
 SELECT count(*)::int AS released FROM hold`;
 
-const STORED_HOLDS = `SELECT wager_id FROM tavorin_stake_holds WHERE heat_id = $1 AND stored`;
+const STORED_HOLDS = `SELECT h.wager_id FROM tavorin_stake_holds h
+WHERE h.heat_id = $1 AND (h.stored OR EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id))`;
 
 // Open bets to return: all of the heat's when $2, else those on its scratched entries.
 const RETURN_PAGE = `WITH page AS (
@@ -150,9 +151,7 @@ export class HeatBooks {
    * not yet in the totals are counted. Answers how many stakes went back.
    */
   async settleHolds(heatId: string): Promise<number> {
-    const [row] = await this.ledger.bankroll(() =>
-      this.ledger.sql.any<{ released: number }>(RELEASE_HOLDS, [heatId]),
-    );
+    const [row] = await this.ledger.bankroll(() => this.ledger.sql.any<{ released: number }>(RELEASE_HOLDS, [heatId]));
     for (const { wager_id } of await this.ledger.sql.any<{ wager_id: string }>(STORED_HOLDS, [heatId])) {
       await this.ledger.countStake(wager_id);
     }

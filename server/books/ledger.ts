@@ -24,7 +24,7 @@ export interface Sql {
 const HOLDS = 'tavorin_stake_holds';
 
 /** A hold older than this whose wager is not stored has lost its request: its stake goes back. */
-export const HOLD_GRACE_MS = 60_000;
+const HOLD_GRACE_MS = 60_000;
 
 /** The recovery's age: `HOLD_GRACE_MS` unless the setting `HOLD_GRACE_MS` says otherwise (tests). */
 export function holdGraceMs(env: Record<string, string | undefined> = process.env): number {
@@ -119,7 +119,8 @@ RETURNING wager_id, (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS o
 // Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
 const COUNT_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
-  WHERE h.wager_id = $1 AND h.stored
+  WHERE h.wager_id = $1
+    AND (h.stored OR EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id))
   RETURNING entry_id, heat_id, amount
 ), entry AS (
   UPDATE "athleteHeats" a SET "totalWagered" = COALESCE(a."totalWagered", 0) + hold.amount, "updatedAt" = now()
@@ -133,6 +134,7 @@ SELECT $1::text AS wager_id FROM hold`;
 const REFUND_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
   WHERE h.wager_id = $1 AND h.created_at < now() - make_interval(secs => $2) AND NOT h.stored
+    AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
   RETURNING bank_id, amount
 ), bank AS (
   UPDATE "userData" u SET money = u.money + hold.amount, "updatedAt" = now()
@@ -140,7 +142,9 @@ const REFUND_STAKE = `WITH hold AS (
 )
 SELECT $1::text AS wager_id FROM hold`;
 
-const AGED_HOLDS = `SELECT h.wager_id, h.stored FROM ${HOLDS} h
+// `stored` decides; a wager found without the mark is a hold made before the insert took its hold.
+const AGED_HOLDS = `SELECT h.wager_id, h.stored OR w."objectId" IS NOT NULL AS stored
+FROM ${HOLDS} h LEFT JOIN wagers w ON w."objectId" = h.wager_id
 WHERE h.created_at < now() - make_interval(secs => $1)
 ORDER BY h.created_at LIMIT 500`;
 

@@ -38,7 +38,7 @@ async function wagersById(Parse: ParseSdk, ids: string[]): Promise<ParseObject[]
   return new Parse.Query('wagers').containedIn('objectId', ids).limit(ids.length).find(master);
 }
 
-export interface Returns {
+interface Returns {
   /** Bets this call returned, and their stakes in FD. */
   returned: number;
   returnedFd: number;

@@ -305,6 +305,36 @@ describe('a lost bet, and two devices claiming one win at once', () => {
   });
 });
 
+describe('a voided heat', () => {
+  it('its bet reads "Void" in grey, a tap says what came back, and the FD are back', async () => {
+    await selectTab(page, '#/tab/comp');
+    await atCompetitions(page, app.origin);
+    await openBoard(page, WORLD_CHAMPS, 'Long_Jump Women', 'Qualifying Group A');
+    const heatId = heatIdOf(wire);
+    const [before] = await stored();
+    await openStake('Helena Brandt');
+    await placeBet(['10']);
+    await closeGoodBet();
+    expect((await stored())[0]).toBe(before - 10);
+    expect(await admin(app, 'void', heatId)).toContain('1 bet returned: 10 FD back with their bettors.');
+    expect((await stored())[0]).toBe(before);
+
+    await reenterBets();
+    await expect.poll(() => tagOf('Helena Brandt')).toBe('Void');
+    const [r, g, b] = await tagColour('Helena Brandt');
+    expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(30);
+    expect(isRed([r!, g!, b!]) || isGreen([r!, g!, b!])).toBe(false);
+    await betRow('Helena Brandt').click();
+    const notice = page.locator('ion-alert');
+    await notice.waitFor();
+    expect(await text(notice.locator('.alert-message'))).toBe('This bet was void: 10 FD returned.');
+    await shot('void-bet');
+    await notice.getByText('Ok', { exact: true }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-modal:visible').count()).toBe(0);
+  });
+});
+
 describe('signed out', () => {
   it('Bets shows the quotation and no rows', async () => {
     const fresh = await phoneContext(browser);

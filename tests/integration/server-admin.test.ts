@@ -336,11 +336,7 @@ describe('help and errors', () => {
         1,
         `No athlete "Nobody" runs in heat "Heat 2" (${heat.objectId}); its athletes: `,
       ],
-      [
-        ['settle', heatId, entries[0]!.athleteId],
-        1,
-        'This heat was voided; it cannot be settled.',
-      ],
+      [['settle', heatId, entries[0]!.athleteId], 1, 'This heat was voided; it cannot be settled.'],
       [['settle', 'onlyone'], 2, 'Expected HEAT_ID ATHLETE. Usage: npm run admin -- settle HEAT_ID ATHLETE'],
       [['open'], 2, 'Expected HEAT_ID. Usage: npm run admin -- open HEAT_ID'],
       [['heats', '--all'], 2, 'Unknown option --all for heats. Usage: npm run admin -- heats'],

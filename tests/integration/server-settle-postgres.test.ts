@@ -72,7 +72,7 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
   test('bets sent to one process while the other settles: each is refused, or decided by that settle', async () => {
     const raced: number[] = [];
     let wait = 150;
-    for (let round = 0; round < 8; round += 1) {
+    for (let round = 0; round < 12; round += 1) {
       const field = await openHeat(a.endpoint, [2, 3]);
       const bettors = await players(a.endpoint, 6);
       const bets = Array.from({ length: 60 }, (_, i) =>
@@ -144,73 +144,107 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     expect(left).toBe(8 * 1000 - stored * 10);
   });
 
-  test('a void cut off by SIGKILL is finished by the same command again, each stake back once', async () => {
+  /**
+   * 1201 bets of 10 on a heat of two runners (three pages of a sweep), then `call` on a process of its own, killed
+   * by SIGKILL while its sweep waits for a bet's row that a psql session holds locked; its connections go with it.
+   */
+  async function cutOffMidway(call: 'voidHeat' | 'settleHeat', sweep: string) {
     const { cluster } = postgres as { cluster: PostgresCluster };
+    const field = await openHeat(a.endpoint, [2, 3]);
+    const bettors = await players(a.endpoint, 12);
+    const servers = [a.endpoint, b.endpoint];
+    for (let start = 0; start < 1200; start += 24) {
+      await Promise.all(
+        Array.from({ length: 24 }, (_, i) => {
+          const n = start + i;
+          return placeBet(servers[n % 2]!, bettors[n % 12]!, field, field.entries[n % 2]!.entryId, 10);
+        }),
+      );
+    }
+    // One more, of a bettor of its own: the bet whose row is held.
+    bettors.push(await bettor(a.endpoint));
+    const { wagerId } = await placeBet(a.endpoint, bettors[12]!, field, field.entries[1]!.entryId, 10);
+    expect(heatBets(field.heatId, 'w.open')).toBe(1201);
     const victim = await startProcess(env);
     try {
-      const field = await openHeat(a.endpoint, [2, 3]);
-      const bettors = await players(a.endpoint, 12);
-      const servers = [a.endpoint, b.endpoint];
-      // 1200 bets of 10, 24 at a time (three pages of the void), and last one more of a bettor of its own.
-      for (let start = 0; start < 1200; start += 24) {
-        await Promise.all(
-          Array.from({ length: 24 }, (_, i) => {
-            const n = start + i;
-            return placeBet(servers[n % 2]!, bettors[n % 12]!, field, field.entries[n % 2]!.entryId, 10);
-          }),
-        );
-      }
-      const last = await bettor(a.endpoint);
-      await placeBet(a.endpoint, last, field, field.entries[0]!.entryId, 10);
-      expect(heatBets(field.heatId, 'w.open')).toBe(1201);
-
-      // The last bettor's bankroll is locked elsewhere: the page returning that bet waits, and the process is
-      // killed while it waits; its connection goes with it.
       const lock = cluster.session(
         DATABASE,
-        `BEGIN; SELECT 1 FROM "userData" WHERE "objectId" = '${plain(last.bankId)}' FOR UPDATE; SELECT pg_sleep(4); COMMIT;`,
+        `BEGIN; SELECT 1 FROM wagers WHERE "objectId" = '${plain(wagerId!)}' FOR UPDATE; SELECT pg_sleep(4); COMMIT;`,
       );
       lock.catch(() => {});
       expect(await waitUntil(() => locking() > 0, 10_000, 20)).toBe(true);
-      const cutOff = fetch(`${victim.endpoint.url}functions/voidHeat`, {
+      const params = {
+        heatId: field.heatId,
+        ...(call === 'settleHeat' ? { athleteId: field.entries[0]!.athleteId } : {}),
+      };
+      const cutOff = fetch(`${victim.endpoint.url}functions/${call}`, {
         method: 'POST',
         headers: {
           'X-Parse-Application-Id': victim.endpoint.appId,
           'X-Parse-Master-Key': victim.endpoint.masterKey,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify({ heatId: field.heatId }),
+        body: JSON.stringify(params),
       }).catch(() => undefined);
-      const waited = await waitUntil(() => waitingOn('voided = true') > 0, 10_000, 20);
-      expect(waited).toBe(true);
+      expect(await waitUntil(() => waitingOn(sweep) > 0, 10_000, 20)).toBe(true);
       victim.child.kill('SIGKILL');
       await cutOff;
       count(`SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE wait_event_type = 'Lock'`);
       await lock;
-      const left = heatBets(field.heatId, 'w.open');
-      expect(left).toBeGreaterThan(0);
-      expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
-      // What was returned so far went back once: the books balance in the middle too.
-      expect(await audit(a.endpoint)).toEqual(BALANCED);
-
-      const out: string[] = [];
-      const adminEnv = { PARSE_SERVER_URL: b.endpoint.url, PARSE_MASTER_KEY: env.PARSE_MASTER_KEY, DATA_DIR: 'memory' };
-      const code = await runAdmin(['void', field.heatId], adminEnv, (line) => out.push(line), (line) => out.push(line));
-      expect({ code, out }).toEqual({
-        code: 0,
-        out: [
-          `Heat "Books heat" (${field.heatId}) was already voided.`,
-          `${left} bet${left === 1 ? '' : 's'} returned: ${left * 10} FD back with their bettors.`,
-        ],
-      });
-      expect(heatBets(field.heatId, 'w.open')).toBe(0);
-      expect(heatBets(field.heatId, 'w.voided')).toBe(1201);
-      for (const user of [...bettors, last]) {
-        expect((await record(a.endpoint, 'userData', user.bankId)).money).toBe(1000);
-      }
-      expect(await audit(b.endpoint)).toEqual(BALANCED);
     } finally {
       await stopProcess(victim, 'SIGKILL');
     }
+    const left = heatBets(field.heatId, 'w.open');
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(1201);
+    // What was decided so far was decided once: the books balance in the middle too.
+    expect(await audit(a.endpoint)).toEqual(BALANCED);
+    return { field, bettors, left };
+  }
+
+  async function adminOn(server: Endpoint, ...args: string[]) {
+    const out: string[] = [];
+    const adminEnv = { PARSE_SERVER_URL: server.url, PARSE_MASTER_KEY: env.PARSE_MASTER_KEY, DATA_DIR: 'memory' };
+    const code = await runAdmin(
+      args,
+      adminEnv,
+      (line) => out.push(line),
+      (line) => out.push(line),
+    );
+    return { code, out };
+  }
+
+  test('a void cut off by SIGKILL is finished by the same command again, each stake back once', async () => {
+    const { field, bettors, left } = await cutOffMidway('voidHeat', 'voided = true');
+    expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
+    expect(await adminOn(b.endpoint, 'void', field.heatId)).toEqual({
+      code: 0,
+      out: [
+        `Heat "Books heat" (${field.heatId}) was already voided.`,
+        `${left} bet${left === 1 ? '' : 's'} returned: ${left * 10} FD back with their bettors.`,
+      ],
+    });
+    expect(heatBets(field.heatId, 'w.open')).toBe(0);
+    expect(heatBets(field.heatId, 'w.voided')).toBe(1201);
+    for (const user of bettors) expect((await record(a.endpoint, 'userData', user.bankId)).money).toBe(1000);
+    expect(await audit(b.endpoint)).toEqual(BALANCED);
+  });
+
+  test('a settle cut off by SIGKILL is finished by the same command again, each bet decided once', async () => {
+    const { field, left } = await cutOffMidway('settleHeat', 'win = d');
+    const winning = heatBets(field.heatId, `w.open AND a."objectId" = '${plain(field.entries[0]!.entryId)}'`);
+    const winner = field.entries[0]!.athleteId;
+    expect(await adminOn(b.endpoint, 'settle', field.heatId, winner)).toEqual({
+      code: 0,
+      out: [
+        `Heat "Books heat" (${field.heatId}) was already settled: Runner at 2 (${winner}) won.`,
+        `${winning} winning bet${winning === 1 ? '' : 's'} paid ${winning * 30} FD and awarded ${winning * 3} BAZ ` +
+          `(the players collect them by claiming in the app); ${left - winning} losing bet${left - winning === 1 ? '' : 's'} closed.`,
+      ],
+    });
+    expect(heatBets(field.heatId, 'w.open')).toBe(0);
+    expect(heatBets(field.heatId, 'w.win AND w.payout = 30 AND w."pointsAwarded" = 3')).toBe(600);
+    expect(heatBets(field.heatId, 'NOT w.win AND w.payout IS NULL')).toBe(601);
+    expect(await audit(b.endpoint)).toEqual(BALANCED);
   });
 });

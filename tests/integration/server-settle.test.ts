@@ -126,7 +126,7 @@ describe('settleHeat', () => {
     expect(heat.body.winnerId).toEqual(pointer('athletes', entries[1]!.athleteId));
   });
 
-  test('pays the odds a bet was placed at, whatever they are at settling; a wager without them pays today\'s', async () => {
+  test("pays the odds a bet was placed at, whatever they are at settling; a wager without them pays today's", async () => {
     const { heatId, entries } = await heatWith([2.5]);
     const entry = entries[0]!.entryId;
     const placed = await bet(alice, entry, 100);

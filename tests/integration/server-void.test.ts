@@ -22,7 +22,12 @@ const voidHeat = (heatId: string, athleteId?: string) =>
 async function admin(...args: string[]): Promise<{ code: number; out: string[] }> {
   const out: string[] = [];
   const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
-  const code = await runAdmin(args, env, (line) => out.push(line), (line) => out.push(line));
+  const code = await runAdmin(
+    args,
+    env,
+    (line) => out.push(line),
+    (line) => out.push(line),
+  );
   return { code, out };
 }
 

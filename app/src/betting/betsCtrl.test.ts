@@ -202,12 +202,14 @@ describe('the bet panels', () => {
     expect(t.user.availFd).toBe(1000);
   });
 
-  it('a won bet shows the odds it was placed at, which it was paid by, not its entry\'s today', () => {
+  it("a won bet shows the odds it was placed at, which it was paid by, not its entry's today", () => {
     const t = betsHarness();
     t.ctrl.wonbetModal(key);
-    t.web.next('GET', 'classes/wagers/W1').succeed(
-      wager('W1', { open: false, win: true, claimed: true, payout: 350, placedOdds: 2.5, athleteHeatId: entry(10) }),
-    );
+    t.web
+      .next('GET', 'classes/wagers/W1')
+      .succeed(
+        wager('W1', { open: false, win: true, claimed: true, payout: 350, placedOdds: 2.5, athleteHeatId: entry(10) }),
+      );
     expect(t.ctrl.state).toMatchObject({ wonFD: 350, oDDs: 2.5 });
   });
 
