@@ -11,6 +11,7 @@ const all: Record<string, () => Promise<void>> = {
   books: async () => void (await import('./books')),
   // The world board's query as the players grow.
   world: async () => void (await import('./worldBoard')),
+  season: async () => (await import('./season')).benchSeason(),
 };
 
 const chosen = process.argv.slice(2);
