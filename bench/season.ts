@@ -79,7 +79,13 @@ async function demoWorld(database: World['database'], masterKey: string, postgre
   try {
     const keys = appKeys(masterKey);
     const { appId, restApiKey } = server.settings;
-    await seedDemo({ origin: server.origin, parseUrl: server.parseUrl, appId, restApiKey, masterKey: server.masterKey });
+    await seedDemo({
+      origin: server.origin,
+      parseUrl: server.parseUrl,
+      appId,
+      restApiKey,
+      masterKey: server.masterKey,
+    });
     const heatId = await heatNamed(server.origin, keys, 'Heat 1');
     const player = await playerWithBets(server.origin, keys, heatId, 10);
     await addSessions(server.databaseUri, player.userId, DEMO_SESSIONS);
@@ -125,6 +131,7 @@ async function seasonWorld(database: World['database'], masterKey: string, postg
     await server.stop();
   }
   builds.push([database, `${Math.round((performance.now() - began) / 1000)} s`]);
+  console.log(`season world on ${database} built in ${Math.round((performance.now() - began) / 1000)} s`);
   return {
     database,
     size: 'season',
@@ -263,6 +270,7 @@ export async function benchSeason(): Promise<void> {
             const key = `${database}/${name}`;
             if (world.size === 'demo') demoFigures.set(key, figure.mean);
             const times = world.size === 'season' ? figure.mean / demoFigures.get(key)! : 1;
+            console.log(`${database} ${world.size} ${name}: mean ${figure.mean.toFixed(2)} ms, p99 ${figure.p99} ms`);
             requestRows.push([
               database,
               world.size,
@@ -275,6 +283,9 @@ export async function benchSeason(): Promise<void> {
           }
           if (world.size === 'season') {
             const audited = await auditCommand(server, masterKey);
+            console.log(
+              `${database} audit: ${audited.seconds.toFixed(1)} s, ${Math.round(audited.peakMb)} MB, exit ${audited.code}`,
+            );
             bookRows.push([
               database,
               'audit (1 000 000 wagers)',
@@ -287,6 +298,7 @@ export async function benchSeason(): Promise<void> {
               const began = performance.now();
               const reply = await heatCase.run(server, masterKey, seasonIds.heat(heatCase.heat));
               const seconds = (performance.now() - began) / 1000;
+              console.log(`${database} ${heatCase.name}: ${seconds.toFixed(1)} s ${JSON.stringify(reply)}`);
               bookRows.push([
                 database,
                 heatCase.name,
