@@ -12,6 +12,7 @@ const all: Record<string, () => Promise<void>> = {
   // The world board's query as the players grow.
   world: async () => void (await import('./worldBoard')),
   'hostile-queries': async () => (await import('./hostileQueries')).benchHostileQueries(),
+  season: async () => (await import('./season')).benchSeason(),
 };
 
 const chosen = process.argv.slice(2);

@@ -51,6 +51,30 @@ describe('the audit of the books', () => {
     ]);
   });
 
+  test('a returned (voided) wager gave its whole stake back', () => {
+    const returned = books((r) => {
+      r.wagers.push({
+        objectId: 'w3',
+        userId: user('ada'),
+        athleteHeatId: ref('athleteHeats', 'e1'),
+        amount: 40,
+        voided: true,
+      });
+      r.entries[0]!.totalWagered! += 40;
+      r.heats[0]!.totalWagered! += 40;
+    });
+    expect(mismatches(returned)).toEqual([]);
+    returned.wagers[2]!.voided = false;
+    expect(mismatches(returned)).toEqual([
+      'user ada (bankroll b1): money 907.5 FD, the books say 867.5 FD (1000 + 22.5 credited - 155 staked)',
+    ]);
+    returned.wagers[2]!.voided = true;
+    returned.banks[0]!.money += 40;
+    expect(mismatches(returned)).toEqual([
+      'user ada (bankroll b1): money 947.5 FD, the books say 907.5 FD (1000 + 22.5 credited + 40 returned - 155 staked)',
+    ]);
+  });
+
   test('counts credited props awards and store orders, each order for its own pack', () => {
     const records = books((r) => {
       r.banks[0]!.money += 1000 + 100000;
