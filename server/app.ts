@@ -152,7 +152,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         validateToken: (token) => sandbox?.social.validate(token),
         sandboxProfile: (id) => {
           const person = sandbox?.social.person(id);
-          return person && { email: person.email, first_name: person.first_name ?? undefined, last_name: person.last_name ?? undefined };
+          return (
+            person && {
+              email: person.email,
+              first_name: person.first_name ?? undefined,
+              last_name: person.last_name ?? undefined,
+            }
+          );
         },
         peers: {
           purchases: peers.purchases,
@@ -222,7 +228,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
-      const apps = [{ serverURL: `${origin}/1`, appId: settings.appId, masterKey, appName: 'The Tavorin', ...dashboardKeys(settings) }];
+      const apps = [
+        {
+          serverURL: `${origin}/1`,
+          appId: settings.appId,
+          masterKey,
+          appName: 'The Tavorin',
+          ...dashboardKeys(settings),
+        },
+      ];
       // Even on this machine the dashboard wants a login: user "operator", password the master key.
       const users = [{ user: 'operator', pass: masterKey }];
       const dashboardApp = new ParseDashboard(
@@ -235,7 +249,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
-    app.use(siteRoutes(operatorRest, () => site), helpRoutes(operatorRest));
+    app.use(
+      siteRoutes(operatorRest, () => site),
+      helpRoutes(operatorRest),
+    );
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     // Every start, whatever SEED says: the default configuration keys an operator has not set.

@@ -40,7 +40,6 @@ export interface ParseOptionsInput {
   push?: PushSender;
 }
 
-
 function socialDirectory(input: ParseOptionsInput): SocialDirectory {
   const { settings } = input;
   const sandbox = settings.socialProvider === 'sandbox';
