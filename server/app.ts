@@ -20,7 +20,7 @@ import { schemaReady, type DatabaseController } from './schemaCheck';
 import { addressFilePath, writeServerAddress } from './serverAddress';
 import { ParseRest } from './rest';
 import { MEMORY, readSettings, resolveMasterKey, type ServerSettings } from './settings';
-import { writeMissingRemoteConfig } from './seed/remoteConfig';
+import { databaseConfigStore, writeMissingRemoteConfig } from './seed/remoteConfig';
 import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
@@ -256,7 +256,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
-    await writeMissingRemoteConfig(operatorRest, site);
+    await writeMissingRemoteConfig(databaseConfigStore(config.databaseController as never), site);
     if (announce) {
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartOptions } from '../../server/app';
 import { ParseRest } from '../../server/rest';
-import { remoteConfigDefaults, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
+import { remoteConfigDefaults, restConfigStore, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
 import { openHeat } from '../support/betting';
 import { parseRequest, signUp, type Backend } from '../support/backend';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
@@ -196,7 +196,7 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
       backend = { ...backend, origin: server.origin, url: server.parseUrl, server, stop: () => server.stop() };
     } else {
       const rest = new ParseRest(backend.url, { appId: backend.appId, masterKey: backend.masterKey });
-      expect(await writeMissingRemoteConfig(rest, site)).toEqual(['faqData']);
+      expect(await writeMissingRemoteConfig(restConfigStore(rest), site)).toEqual(['faqData']);
     }
     const after = (await parseRequest(backend, 'GET', 'config')).body.params;
     expect(after.fbShareAwardFD).toBe(5);
