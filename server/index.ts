@@ -13,6 +13,7 @@ async function main(): Promise<void> {
       restApiKey: settings.restApiKey,
       masterKey: server.masterKey,
       sandbox: server.sandbox !== undefined,
+      siteUrl: settings.siteUrl,
     });
     // The planner knows nothing of freshly loaded tables until they are analysed.
     if (seeded.world) await server.vacuum();
