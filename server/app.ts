@@ -249,10 +249,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
-    app.use(
-      siteRoutes(operatorRest, () => site),
-      helpRoutes(operatorRest),
-    );
+    const publicRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, restApiKey: settings.restApiKey });
+    app.use(siteRoutes(operatorRest, () => site), helpRoutes(publicRest));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
