@@ -250,7 +250,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
     const publicRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, restApiKey: settings.restApiKey });
-    app.use(siteRoutes(operatorRest, () => site), helpRoutes(publicRest));
+    app.use(
+      siteRoutes(operatorRest, () => site),
+      helpRoutes(publicRest),
+    );
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
