@@ -17,7 +17,7 @@ import { projectRoot } from '../server/paths';
 import { seedDemo } from '../server/seed';
 import { startPostgres, type PostgresCluster } from '../tests/support/postgres';
 import { appHeaders, appKeys, heatNamed, paths, playerWithBets, type Keys } from './lib/client';
-import { startServerProcess, type ServerProcess } from './lib/serverProcess';
+import { startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 import { printTable } from './lib/table';
 import { surge } from './seasonSurge';
 import { addSessions, loadSeasonWorld, SEASON, SEASON_HEATS, seasonIds, showAthletes } from './seasonWorld';

@@ -3,7 +3,7 @@
 // (store the wager, the deduction, both totals); its time runs from its first request to its last reply.
 import { performance } from 'node:perf_hooks';
 import { appHeaders, appKeys } from './lib/client';
-import { startServerProcess, type ServerProcess } from './lib/serverProcess';
+import { startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 import { SEASON, SEASON_HEATS, seasonIds } from './seasonWorld';
 
 const BETS = Number(process.env.BENCH_SURGE_BETS ?? 10_000);

@@ -15,7 +15,7 @@ import type { Sandbox } from './sandbox';
 import { schemaReady } from './schemaCheck';
 import { announceAddress } from './serverAddress';
 import { databaseUri, readSettings, resolveMasterKey, type ServerSettings } from './settings';
-import { writeMissingRemoteConfig } from './seed/remoteConfig';
+import { databaseConfigStore, writeMissingRemoteConfig } from './seed/remoteConfig';
 import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { sendEncodedReplies } from './speed/encodedReplies';
@@ -121,12 +121,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The public web site of the share links; by default this server's own origin.
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
-    app.use(siteRoutes(operatorRest, () => site), helpRoutes(operatorRest));
+    const publicRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, restApiKey: settings.restApiKey });
+    app.use(siteRoutes(operatorRest, () => site), helpRoutes(publicRest));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
-    starting.ready();
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
-    await writeMissingRemoteConfig(operatorRest, site);
+    await writeMissingRemoteConfig(databaseConfigStore(parse.config.databaseController as never), site);
+    starting.ready();
 
     if (announce) life.onStop(announceAddress(settings.dataDir, `${origin}/1/`));
     return {

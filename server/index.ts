@@ -14,6 +14,7 @@ async function main(): Promise<void> {
         restApiKey: settings.restApiKey,
         masterKey: server.masterKey,
         sandbox: server.sandbox !== undefined,
+        siteUrl: settings.siteUrl,
       },
       { world: settings.seedWorld ? readWorldFile(settings.seedWorld) : undefined },
     );

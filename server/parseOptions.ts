@@ -41,7 +41,6 @@ export interface ParseOptionsInput {
   push?: PushSender;
 }
 
-
 function socialDirectory(input: ParseOptionsInput): SocialDirectory {
   const { settings } = input;
   const sandbox = settings.socialProvider === 'sandbox';

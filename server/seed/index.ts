@@ -6,7 +6,7 @@ import { ParseRest } from '../rest';
 import { loadPlayers } from './loadPlayers';
 import { loadWorld } from './loadWorld';
 import { FRIENDSHIPS, PEOPLE } from './people';
-import { writeMissingRemoteConfig } from './remoteConfig';
+import { restConfigStore, writeMissingRemoteConfig } from './remoteConfig';
 import { WORLD, type SeedCompetition } from './world';
 
 export interface SeedTarget {
@@ -86,7 +86,7 @@ export async function seedDemo(
   const people = sandbox ? await seedPeople(target.origin) : 0;
   if (!options.force && !(await worldIsEmpty(rest))) return { world: false, people, players: 0 };
   const world = await loadWorld(rest, options.world ?? WORLD);
-  await writeMissingRemoteConfig(rest, target.siteUrl ?? `${target.origin}/`);
+  await writeMissingRemoteConfig(restConfigStore(rest), target.siteUrl ?? `${target.origin}/`);
   if (!sandbox) return { world: true, people, players: 0 };
   const players = await loadPlayers(
     {

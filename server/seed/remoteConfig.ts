@@ -36,10 +36,53 @@ export const remoteConfigDefaults = (site: string) => ({
   faqData: faq(site),
 });
 
+/** Where the remote configuration is read and written: Parse's REST route, or its database directly. */
+export interface ConfigStore {
+  params(): Promise<Record<string, unknown>>;
+  add(params: Record<string, unknown>): Promise<void>;
+}
+
+export function restConfigStore(rest: ParseRest): ConfigStore {
+  return {
+    params: async () => (await rest.get<{ params?: Record<string, unknown> }>('config')).params ?? {},
+    add: async (params) => void (await rest.put('config', { params })),
+  };
+}
+
+interface GlobalConfigDatabase {
+  find(className: string, where: unknown, options: unknown): Promise<{ params?: Record<string, unknown> }[]>;
+  update(
+    className: string,
+    where: unknown,
+    update: unknown,
+    options: unknown,
+    skipSanitization: boolean,
+  ): Promise<unknown>;
+}
+
+/**
+ * The store behind Parse's `config` route, as that route writes it (one record, keys in dot notation): used at
+ * start, where a request to this server's own address may not carry the master key (a proxy on this machine).
+ */
+export function databaseConfigStore(database: GlobalConfigDatabase): ConfigStore {
+  const one = { objectId: '1' };
+  return {
+    params: async () => (await database.find('_GlobalConfig', one, { limit: 1 }))[0]?.params ?? {},
+    add: async (params) => {
+      const update: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(params)) {
+        update[`params.${key}`] = value;
+        update[`masterKeyOnly.${key}`] = false;
+      }
+      await database.update('_GlobalConfig', one, update, { upsert: true }, true);
+    },
+  };
+}
+
 /** Writes each default key the remote configuration lacks; answers the keys written. */
-export async function writeMissingRemoteConfig(rest: ParseRest, site: string): Promise<string[]> {
-  const { params = {} } = await rest.get<{ params?: Record<string, unknown> }>('config');
+export async function writeMissingRemoteConfig(store: ConfigStore, site: string): Promise<string[]> {
+  const params = await store.params();
   const missing = Object.fromEntries(Object.entries(remoteConfigDefaults(site)).filter(([key]) => !(key in params)));
-  if (Object.keys(missing).length) await rest.put('config', { params: missing });
+  if (Object.keys(missing).length) await store.add(missing);
   return Object.keys(missing);
 }

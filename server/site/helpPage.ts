@@ -3,7 +3,8 @@
 import { Router } from 'express';
 import type { ParseRest } from '../rest';
 
-const POLICY = "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+const POLICY =
+  "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 function helpHtml(faq: string): string {
   return `<!doctype html>
@@ -24,7 +25,10 @@ export function helpRoutes(rest: ParseRest): Router {
     try {
       const { params } = await rest.get<{ params?: { faqData?: unknown } }>('config');
       const faq = typeof params?.faqData === 'string' ? params.faqData : '';
-      res.set({ 'Content-Security-Policy': POLICY, 'Cache-Control': 'public, max-age=60' }).type('html').send(helpHtml(faq));
+      res
+        .set({ 'Content-Security-Policy': POLICY, 'Cache-Control': 'public, max-age=60' })
+        .type('html')
+        .send(helpHtml(faq));
     } catch {
       res.status(503).type('html').send(helpHtml('<p>Try again later.</p>'));
     }

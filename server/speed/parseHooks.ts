@@ -123,7 +123,9 @@ function hookReads(): void {
   const get = rest.get;
   rest.find = (config, auth, className, where, options, context) => {
     const load = (as: unknown = auth) =>
-      find(config, as as ReadAuth, className, where, options, context).then((r) => present(r, className, as as ReadAuth));
+      find(config, as as ReadAuth, className, where, options, context).then((r) =>
+        present(r, className, as as ReadAuth),
+      );
     const boardKey = board?.keyOf(className, auth as BoardAuth, where, options);
     if (boardKey && board && !hasFindTriggers(config as ReadConfig)) {
       const read = config as ReadConfig;
@@ -133,7 +135,8 @@ function hookReads(): void {
     return key && cache ? cache.read(key, load) : load();
   };
   rest.get = (config, auth, className, objectId, options, context) => {
-    const load = () => get(config, auth, className, objectId, options, context).then((r) => present(r, className, auth));
+    const load = () =>
+      get(config, auth, className, objectId, options, context).then((r) => present(r, className, auth));
     const key = cache?.keyOf(className, auth, { objectId }, options);
     return key && cache ? cache.read(`get:${key}`, load) : load();
   };

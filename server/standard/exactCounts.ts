@@ -2,7 +2,14 @@
 // database never refreshes: the dashboard's totals and `count=1` with the master key were far off. Every count
 // here is exact (a count by an app always carries its read permissions as conditions, hence was exact already).
 
-type Count = (className: string, schema: unknown, query: unknown, readPreference: unknown, estimate?: boolean, ...rest: unknown[]) => Promise<number>;
+type Count = (
+  className: string,
+  schema: unknown,
+  query: unknown,
+  readPreference: unknown,
+  estimate?: boolean,
+  ...rest: unknown[]
+) => Promise<number>;
 
 const hooked = new WeakSet<object>();
 

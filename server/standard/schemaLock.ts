@@ -34,7 +34,8 @@ export function lockSchemaForWrites(): void {
     Error: new (code: number, message: string) => Error;
   } & { Error: { OPERATION_FORBIDDEN: number } };
   const validate = DatabaseController.prototype.validateObject;
-  if (typeof validate !== 'function') throw new Error('Parse Server has no DatabaseController.validateObject: update server/standard');
+  if (typeof validate !== 'function')
+    throw new Error('Parse Server has no DatabaseController.validateObject: update server/standard');
   DatabaseController.prototype.validateObject = async function (this: DatabaseControllerShape, ...args: unknown[]) {
     const [className, object] = args as [string, Record<string, unknown> | undefined];
     const system = className.startsWith('_');

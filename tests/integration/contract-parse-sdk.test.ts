@@ -35,7 +35,7 @@ describe('signing in with authData', () => {
   it('logInWith signs a new person up with the verified Facebook id, names and e-mail, and logs them in again', async () => {
     const { who, user, accessToken } = await sdkLogIn({ first_name: 'Ines', last_name: 'Okafor' });
     expect(user.id).toBeTruthy();
-    const me = await new Parse.Query(Parse.User).get(user.id!, { sessionToken: user.getSessionToken() });
+    const me = await new Parse.Query(Parse.User).get(user.id!, { sessionToken: user.getSessionToken()! });
     expect(me.get('facebookId')).toBe(who.id);
     expect(me.get('firstName')).toBe('Ines');
     expect(me.get('lastName')).toBe('Okafor');
@@ -60,8 +60,15 @@ describe('signing in with authData', () => {
     const accessToken = await loginPerson(backend, who.id);
     const user = new Parse.User();
     await user.linkWith('facebook', { authData: { id: who.id, access_token: accessToken } });
-    const stored = await new Parse.Query(Parse.User).get(user.id!, { useMasterKey: false, sessionToken: user.getSessionToken() });
-    expect([stored.get('firstName'), stored.get('lastName'), stored.get('facebookId')]).toEqual(['Tomás', 'Reyes', who.id]);
+    const stored = await new Parse.Query(Parse.User).get(user.id!, {
+      useMasterKey: false,
+      sessionToken: user.getSessionToken()!,
+    });
+    expect([stored.get('firstName'), stored.get('lastName'), stored.get('facebookId')]).toEqual([
+      'Tomás',
+      'Reyes',
+      who.id,
+    ]);
   });
 
   it('a sign-up naming another facebookId is still refused', async () => {
@@ -152,11 +159,9 @@ describe('queries', () => {
     expect(selected.get('sortOrder')).toBeUndefined();
     expect(await new Parse.Query('athleteHeats').equalTo('heatId', pointer('heats', field.heatId)).count()).toBe(3);
     const odds: number[] = [];
-    await new Parse.Query('athleteHeats')
-      .equalTo('heatId', pointer('heats', field.heatId))
-      .each((entry) => {
-        odds.push(entry.get('odds') as number);
-      });
+    await new Parse.Query('athleteHeats').equalTo('heatId', pointer('heats', field.heatId)).each((entry) => {
+      odds.push(entry.get('odds') as number);
+    });
     expect(odds.sort((a, b) => a - b)).toEqual([2, 5, 9]);
   });
 

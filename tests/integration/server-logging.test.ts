@@ -78,7 +78,7 @@ test('refused and accepted requests leave no key, password, access token or sess
   const userId = { __type: 'Pointer', className: '_User', objectId: made.body.objectId };
   expect((await post('classes/userData', { money: 99999, points: 0, userId }, session)).status).toBe(400);
   expect((await post('functions/afterFbShare', { wagerId: 'none' }, session)).status).toBe(404);
-  expect((await post('functions/settleHeat', { heatId: 'x', athleteId: 'y' }, session)).status).toBe(400);
+  expect((await post('functions/settleHeat', { heatId: 'x', athleteId: 'y' }, session)).status).toBe(403);
   expect(
     (await post('classes/competitions', { name: 'x' }, { 'X-Parse-Master-Key': `${server.masterKey}-wrong` })).status,
   ).toBeGreaterThanOrEqual(400);

@@ -215,8 +215,8 @@ describe('settleHeat', () => {
     const { heatId, entries } = await heatWith([1]);
     const id = await bet(alice, entries[0]!.entryId, 10);
     const reply = await settle(heatId, entries[0]!.athleteId, options());
-    expect(reply.status).toBe(400);
-    expect(reply.body.code).toBe(119);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ code: 119, error: 'This server does not offer functions/settleHeat to apps.' });
     expect(await wager(id)).toMatchObject({ open: true, win: false });
   });
 

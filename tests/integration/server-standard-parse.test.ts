@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type StartOptions } from '../../server/app';
 import { ParseRest } from '../../server/rest';
-import { remoteConfigDefaults, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
+import { remoteConfigDefaults, restConfigStore, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
 import { openHeat } from '../support/betting';
 import { parseRequest, signUp, type Backend } from '../support/backend';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
@@ -32,7 +32,10 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
       written.push(String(chunk));
       return true;
     };
-    const spies = [vi.spyOn(process.stderr, 'write').mockImplementation(capture), vi.spyOn(process.stdout, 'write').mockImplementation(capture)];
+    const spies = [
+      vi.spyOn(process.stderr, 'write').mockImplementation(capture),
+      vi.spyOn(process.stdout, 'write').mockImplementation(capture),
+    ];
     try {
       // As `npm start` runs it: not silent, with the dashboard.
       options = {
@@ -48,13 +51,31 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
       };
       const server = await startServer(options);
       const { appId, javascriptKey, restApiKey } = server.settings;
-      backend = { origin: server.origin, url: server.parseUrl, appId, javascriptKey, restApiKey, masterKey: server.masterKey, server, stop: () => server.stop() };
+      backend = {
+        origin: server.origin,
+        url: server.parseUrl,
+        appId,
+        javascriptKey,
+        restApiKey,
+        masterKey: server.masterKey,
+        server,
+        stop: () => server.stop(),
+      };
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
   }, 300_000);
   afterAll(async () => {
     await backend?.stop();
+    // The server's connections close a moment after it stops; a cluster stopped under them fails them.
+    const others = `SELECT count(*) FROM pg_stat_activity WHERE datname = 'tavorin_standard' AND pid <> pg_backend_pid()`;
+    for (
+      let waited = 0;
+      cluster && waited < 5000 && !/^\s*0\s*$/m.test(cluster.sql('tavorin_standard', others));
+      waited += 100
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await cluster?.stop();
   });
 
@@ -83,7 +104,13 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     const { heatId } = await openHeat(backend, [2], { open: false, openText: 'true', visibleText: 'true' });
     const stored = await parseRequest(backend, 'GET', `classes/heats/${heatId}`, undefined, master);
     expect(stored.body).toMatchObject({ open: false, openText: 'true', visible: true, visibleText: 'true' });
-    const listed = await parseRequest(backend, 'GET', `classes/heats?where=${encodeURIComponent(JSON.stringify({ objectId: heatId }))}`, undefined, master);
+    const listed = await parseRequest(
+      backend,
+      'GET',
+      `classes/heats?where=${encodeURIComponent(JSON.stringify({ objectId: heatId }))}`,
+      undefined,
+      master,
+    );
     expect(listed.body.results[0]).toMatchObject({ open: false, openText: 'true' });
     const app = await parseRequest(backend, 'GET', `classes/heats/${heatId}`);
     expect(app.body.open).toBe('true');
@@ -95,9 +122,24 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     const { entries } = await openHeat(backend, [2]);
     const athleteId = entries[0]!.athleteId;
     const cases: [string, string, unknown, string][] = [
-      ['POST', 'classes/DashboardConfig', { key: 'x' }, 'The schema has no class DashboardConfig; writes do not create classes here.'],
-      ['PUT', `classes/athletes/${athleteId}`, { newField: 1 }, 'The class athletes has no field newField; writes do not add fields here.'],
-      ['POST', 'classes/athletes', { name: 'A', nickname: 'B' }, 'The class athletes has no field nickname; writes do not add fields here.'],
+      [
+        'POST',
+        'classes/DashboardConfig',
+        { key: 'x' },
+        'The schema has no class DashboardConfig; writes do not create classes here.',
+      ],
+      [
+        'PUT',
+        `classes/athletes/${athleteId}`,
+        { newField: 1 },
+        'The class athletes has no field newField; writes do not add fields here.',
+      ],
+      [
+        'POST',
+        'classes/athletes',
+        { name: 'A', nickname: 'B' },
+        'The class athletes has no field nickname; writes do not add fields here.',
+      ],
     ];
     for (const [method, path, body, error] of cases) {
       const reply = await parseRequest(backend, method, path, body, master);
@@ -107,7 +149,9 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     expect(Object.keys(schema.body.fields)).not.toContain('newField');
     expect((await parseRequest(backend, 'GET', 'schemas/DashboardConfig', undefined, master)).status).toBe(400);
     // Fields the schema has are written as before.
-    expect((await parseRequest(backend, 'PUT', `classes/athletes/${athleteId}`, { name: 'Renamed' }, master)).status).toBe(200);
+    expect(
+      (await parseRequest(backend, 'PUT', `classes/athletes/${athleteId}`, { name: 'Renamed' }, master)).status,
+    ).toBe(200);
   });
 
   it('gives the dashboard the latest log lines, and sends no X-Powered-By', async (ctx) => {
@@ -118,7 +162,9 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     expect(logs.body.some((entry: { message: string }) => entry.message.includes('functions/nothingHere'))).toBe(true);
     expect((await parseRequest(backend, 'GET', 'scriptlog', undefined, {})).status).toBe(403);
     for (const path of ['/1/health', '/1/classes/heats', '/dashboard/', '/']) {
-      const response = await fetch(`${backend.origin}${path}`, { headers: { 'X-Parse-Application-Id': backend.appId } });
+      const response = await fetch(`${backend.origin}${path}`, {
+        headers: { 'X-Parse-Application-Id': backend.appId },
+      });
       expect(response.headers.get('x-powered-by'), path).toBeNull();
     }
   });
@@ -137,14 +183,20 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     expect(help.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(await help.text()).toContain('What are FD and BAZ?');
     // An operator's value stays; a key they removed comes back at the next start.
-    await parseRequest(backend, 'PUT', 'config', { params: { fbShareAwardFD: 5, faqData: { __op: 'Delete' } } }, master);
+    await parseRequest(
+      backend,
+      'PUT',
+      'config',
+      { params: { fbShareAwardFD: 5, faqData: { __op: 'Delete' } } },
+      master,
+    );
     if (kind === 'postgres') {
       await backend.stop();
       const server = await startServer({ ...options, silent: true });
       backend = { ...backend, origin: server.origin, url: server.parseUrl, server, stop: () => server.stop() };
     } else {
       const rest = new ParseRest(backend.url, { appId: backend.appId, masterKey: backend.masterKey });
-      expect(await writeMissingRemoteConfig(rest, site)).toEqual(['faqData']);
+      expect(await writeMissingRemoteConfig(restConfigStore(rest), site)).toEqual(['faqData']);
     }
     const after = (await parseRequest(backend, 'GET', 'config')).body.params;
     expect(after.fbShareAwardFD).toBe(5);
