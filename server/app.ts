@@ -23,6 +23,7 @@ import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
 import { sendEncodedReplies } from './speed/encodedReplies';
 import { GAME_DATA, GameDataCache } from './speed/gameDataCache';
 import { installParseHooks, invalidateOnWrites, useBoardCache, useGameDataCache } from './speed/parseHooks';
+import { listenersAddedFrom } from './speed/processListeners';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -135,6 +136,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpAgent,
     });
     cleanups.push(() => peers.close());
+    const parseListeners = listenersAddedFrom();
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,
@@ -228,6 +230,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const removeAddress = writeServerAddress(addressFilePath(settings.dataDir), `${origin}/1/`);
       cleanups.push(async () => removeAddress());
     }
+    const dropParseListeners = parseListeners();
+    cleanups.push(async () => dropParseListeners());
 
     return {
       origin,
