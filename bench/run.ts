@@ -18,9 +18,17 @@ const all: Record<string, () => Promise<void>> = {
 };
 
 const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !all[name]);
+if (unknown.length) throw new Error(`No benchmark ${unknown.join(', ')}; there are ${Object.keys(all).join(', ')}`);
+// A benchmark that fails says so and the others still run; the run then ends with an error.
+const failed: string[] = [];
 for (const name of chosen.length ? chosen : Object.keys(all)) {
-  const bench = all[name];
-  if (!bench) throw new Error(`No benchmark ${name}; there are ${Object.keys(all).join(', ')}`);
-  await bench();
+  try {
+    await all[name]!();
+  } catch (error) {
+    failed.push(name);
+    console.error(`\nThe ${name} benchmark failed: ${(error as Error).stack ?? String(error)}`);
+  }
 }
-process.exit(0);
+if (failed.length) console.error(`\nFailed: ${failed.join(', ')}`);
+process.exit(failed.length ? 1 : 0);
