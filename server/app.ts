@@ -11,7 +11,7 @@ import { startDatabase } from './database';
 import { healthCheck } from './hardening/health';
 import { lastErrorHandler, logRefusals, throttled, type LogLine } from './hardening/logging';
 import { requestGuard } from './hardening/requestGuard';
-import { parseOptions } from './parseOptions';
+import { KNOWN_OPTION_LINES, parseOptions } from './parseOptions';
 import { createPeers, readPeerSettings, type PeerDeps, type PeerSettings, type Peers } from './peers';
 import { createSandbox, type Sandbox } from './sandbox';
 import { schemaReady, type DatabaseController } from './schemaCheck';
@@ -23,7 +23,7 @@ import { BOARD_CLASSES, BoardCache } from './speed/boardCache';
 import { sendEncodedReplies } from './speed/encodedReplies';
 import { GAME_DATA, GameDataCache } from './speed/gameDataCache';
 import { installParseHooks, invalidateOnWrites, useBoardCache, useGameDataCache } from './speed/parseHooks';
-import { listenersAddedFrom } from './speed/processListeners';
+import { dropKnownStartLines, listenersAddedFrom } from './speed/parseStart';
 import { loopbackOnly, mountApp } from './web';
 
 export interface RunningServer {
@@ -137,6 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     cleanups.push(() => peers.close());
     const parseListeners = listenersAddedFrom();
+    dropKnownStartLines(KNOWN_OPTION_LINES);
     const parse: ParseServerClass = new (ParseServer as unknown as new (options: unknown) => ParseServerClass)(
       parseOptions({
         settings,

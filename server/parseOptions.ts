@@ -77,6 +77,8 @@ function databaseOptions(settings: ServerSettings) {
 }
 const PG_TIMEOUT_KEYS =
   /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout)(, )?)+$/;
+/** Lines of Parse's option check about options given on purpose: not worth a line at every start. */
+export const KNOWN_OPTION_LINES = [PG_TIMEOUT_KEYS];
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
@@ -159,7 +161,7 @@ export function parseOptions(input: ParseOptionsInput) {
       cloudFunctionError: 'silent',
       signupUsernameTaken: 'info',
     },
-    loggerAdapter: new OneLineLogger(input.silent ? () => {} : log, [PG_TIMEOUT_KEYS]),
+    loggerAdapter: new OneLineLogger(input.silent ? () => {} : log, KNOWN_OPTION_LINES),
     silent: input.silent,
   };
 }
