@@ -1,6 +1,8 @@
-// (b) The app's heaviest reads at 20 connections: the odds board, my bets and the world board, on the demo world
-// and on a large one, with the embedded PGlite and with a real PostgreSQL. Baselines of the same run: the
-// server's cheapest request (health) and, for PostgreSQL, the same request on PGlite.
+// (b) The app's heaviest reads: the odds board, my bets and the world board, each as a plain request and as a
+// browser sends it (`Accept-Encoding: gzip, deflate, br, zstd`), at 20 connections and, for the goals that say so,
+// at 100; on the demo world and on a large one, with the embedded PGlite and with a real PostgreSQL. Every figure
+// is held against the server's cheapest request (health) measured in the same run at the same connections. Each
+// world is built through the books (the players' bets through the app's placing chain) and audited afterwards.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,27 +11,39 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { startServer } from '../server/app';
 import { startDatabase } from '../server/database';
-import { appHeaders, appKeys, heatNamed, paths, playerWithBets, type Keys } from './lib/client';
+import { appHeaders, appKeys, auditOf, heatNamed, paths, playerWithBets, type Keys } from './lib/client';
 import { startPostgres, type PostgresCluster } from '../tests/support/postgres';
-import { startServerProcess } from '../tests/support/serverProcess';
+import { benchPort, startServerProcess } from '../tests/support/serverProcess';
 import { printTable, ratio } from './lib/table';
 import { LARGE_HEAT, loadLargeWorld } from './lib/world';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 20;
+const MANY = 100;
+/** What a browser sends: every request of the app on a phone or a desktop asks for compressed replies. */
+export const BROWSER = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
 
-interface Figure {
+export interface Figure {
   requests: number;
   p50: number;
   p99: number;
+  /** Bytes of one reply as sent. */
+  bytes: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Figure> {
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 2 });
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+export async function load(
+  url: string,
+  headers: Record<string, string>,
+  connections = CONNECTIONS,
+  seconds = SECONDS,
+): Promise<Figure> {
+  await autocannon({ url, headers, connections, duration: 2 });
+  const result = await autocannon({ url, headers, connections, duration: seconds });
   if (result.non2xx || result.errors)
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  return { requests: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  const one = await fetch(url, { headers });
+  const bytes = Number(one.headers.get('content-length') ?? (await one.arrayBuffer()).byteLength);
+  return { requests: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes };
 }
 
 /** Parse Server sets up the schema on an empty database; the large world then goes in by SQL. */
@@ -41,6 +55,7 @@ async function prepareLarge(databaseUri: string, masterKey: string): Promise<voi
     port: 0,
     silent: true,
     dashboard: false,
+    announce: false,
     masterKey,
   });
   try {
@@ -99,14 +114,76 @@ async function setups(postgres: PostgresCluster | undefined, masterKey: string):
   return list;
 }
 
-/** The goal a row is held to, if any, and whether the figure meets it. */
-function goalOf(world: string, database: string, name: string, requests: number, p99: number): string {
-  if (database !== 'PGlite') return '';
-  const met = (ok: boolean) => (ok ? 'met' : 'not met');
-  if (world === 'demo' && name === 'odds board')
-    return `≥ 750 req/s, p99 ≤ 40 ms: ${met(requests >= 750 && p99 <= 40)}`;
-  if (world === 'large' && name === 'world board') return `≥ 500 req/s: ${met(requests >= 500)}`;
-  return '';
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+interface Row {
+  name: string;
+  path: string;
+  headers: Record<string, string>;
+  connections: number;
+  /** The goal this row is held to on PGlite, by its figure and health's at the same connections. */
+  goal?(figure: Figure, health: Figure): string;
+}
+
+function rowsOf(world: Setup['world'], heatId: string, player: { userId: string; sessionToken: string }, keys: Keys) {
+  const anonymous = appHeaders(keys);
+  const signedIn = appHeaders(keys, player.sessionToken);
+  const browser = (headers: Record<string, string>) => ({ ...headers, ...BROWSER });
+  const share = (least: number) => (figure: Figure, health: Figure) =>
+    `≥ ${least} × health: ${met(figure.requests >= least * health.requests)}`;
+  const rows: Row[] = [
+    { name: 'odds board', path: paths.odds(heatId), headers: anonymous, connections: CONNECTIONS },
+    {
+      name: 'odds board, browser',
+      path: paths.odds(heatId),
+      headers: browser(anonymous),
+      connections: CONNECTIONS,
+      goal:
+        world === 'demo'
+          ? (f, h) => `${share(0.7)(f, h)}; ≥ 750 req/s, p99 ≤ 40 ms: ${met(f.requests >= 750 && f.p99 <= 40)}`
+          : undefined,
+    },
+    { name: 'my bets (30)', path: paths.myBets(player.userId), headers: signedIn, connections: CONNECTIONS },
+    {
+      name: 'my bets (30), browser',
+      path: paths.myBets(player.userId),
+      headers: browser(signedIn),
+      connections: CONNECTIONS,
+      goal: world === 'demo' ? share(0.3) : undefined,
+    },
+    {
+      name: 'my bets (30), browser',
+      path: paths.myBets(player.userId),
+      headers: browser(signedIn),
+      connections: MANY,
+      goal: world === 'demo' ? (f) => `p99 < 100 ms: ${met(f.p99 < 100)}` : undefined,
+    },
+    { name: 'world board', path: paths.world(), headers: anonymous, connections: CONNECTIONS },
+    {
+      name: 'world board, browser',
+      path: paths.world(),
+      headers: browser(anonymous),
+      connections: CONNECTIONS,
+      goal: world === 'demo' ? share(0.7) : (f, h) => `${share(0.7)(f, h)}; ≥ 500 req/s: ${met(f.requests >= 500)}`,
+    },
+    // Signed in: shared only when the player has no row on the board (the demo world's board holds everyone).
+    {
+      name: 'world board, signed in, browser',
+      path: paths.world(),
+      headers: browser(signedIn),
+      connections: CONNECTIONS,
+    },
+  ];
+  if (world === 'large') {
+    rows.push({
+      name: 'heat of 100 entries, browser',
+      path: paths.odds(heatId),
+      headers: browser(anonymous),
+      connections: MANY,
+      goal: (f) => `p99 < 300 ms: ${met(f.p99 < 300)}`,
+    });
+  }
+  return rows;
 }
 
 export async function benchRequests(): Promise<void> {
@@ -115,51 +192,63 @@ export async function benchRequests(): Promise<void> {
   const started = await startPostgres();
   const postgres = 'cluster' in started ? started.cluster : undefined;
   if ('skipped' in started) console.log(`PostgreSQL rows skipped: ${started.skipped}`);
-  const rows: (string | number)[][] = [];
+  const table: (string | number)[][] = [];
+  const audits: string[] = [];
   const embeddedFigures = new Map<string, number>();
   try {
+    let index = 0;
     for (const setup of await setups(postgres, masterKey)) {
-      const server = await startServerProcess({ ...setup.env, PARSE_MASTER_KEY: masterKey });
+      const server = await startServerProcess({
+        ...setup.env,
+        PARSE_MASTER_KEY: masterKey,
+        PORT: String(benchPort(index++)),
+      });
       try {
         const base = `${server.origin}/1/`;
         const heatId = setup.world === 'demo' ? await heatNamed(server.origin, keys, 'Heat 1') : LARGE_HEAT;
         const player = await playerWithBets(server.origin, keys, heatId, 30);
-        const health = await load(`${base}health`, appHeaders(keys));
-        const requests: [string, string, Record<string, string>][] = [
-          ['odds board', paths.odds(heatId), appHeaders(keys)],
-          ['my bets (30)', paths.myBets(player.userId), appHeaders(keys, player.sessionToken)],
-          ['world board', paths.world(), appHeaders(keys)],
-          // Signed in: shared only when the player has no row on the board (the demo world's board holds everyone).
-          ['world board, signed in', paths.world(), appHeaders(keys, player.sessionToken)],
-        ];
-        rows.push([
-          setup.world,
-          setup.database,
-          'health (baseline)',
-          Math.round(health.requests),
-          health.p50,
-          health.p99,
-          '1.00×',
-          '',
-          '',
-        ]);
-        for (const [name, path, headers] of requests) {
-          const figure = await load(`${base}${path}`, headers);
-          const key = `${setup.world}/${name}`;
+        const health = new Map<number, Figure>();
+        const healthAt = async (connections: number) => {
+          if (!health.has(connections)) {
+            const figure = await load(`${base}health`, appHeaders(keys), connections);
+            health.set(connections, figure);
+            table.push([
+              setup.world,
+              setup.database,
+              'health (baseline)',
+              connections,
+              Math.round(figure.requests),
+              figure.p50,
+              figure.p99,
+              figure.bytes,
+              '1.00×',
+              '',
+              '',
+            ]);
+          }
+          return health.get(connections)!;
+        };
+        for (const row of rowsOf(setup.world, heatId, player, keys)) {
+          const baseline = await healthAt(row.connections);
+          const figure = await load(`${base}${row.path}`, row.headers, row.connections);
+          const key = `${setup.world}/${row.name}/${row.connections}`;
           if (setup.database === 'PGlite') embeddedFigures.set(key, figure.requests);
           const versus = setup.database === 'PostgreSQL' ? ratio(figure.requests, embeddedFigures.get(key) ?? 0) : '';
-          rows.push([
+          table.push([
             setup.world,
             setup.database,
-            name,
+            row.name,
+            row.connections,
             Math.round(figure.requests),
             figure.p50,
             figure.p99,
-            ratio(figure.requests, health.requests),
+            figure.bytes,
+            ratio(figure.requests, baseline.requests),
             versus,
-            goalOf(setup.world, setup.database, name, figure.requests, figure.p99),
+            setup.database === 'PGlite' ? (row.goal?.(figure, baseline) ?? '') : '',
           ]);
         }
+        audits.push(`${setup.world} world on ${setup.database}: ${await auditOf(server.origin, keys)}`);
       } finally {
         await server.stop();
         await setup.cleanup();
@@ -169,8 +258,10 @@ export async function benchRequests(): Promise<void> {
     await postgres?.stop();
   }
   printTable(
-    `(b) Requests at ${CONNECTIONS} connections, ${SECONDS} s each (large world: 10 000 athlete entries, 100 000 players)`,
-    ['world', 'database', 'request', 'req/s', 'p50 ms', 'p99 ms', '× health', '× PGlite', 'goal'],
-    rows,
+    `(b) Requests, ${SECONDS} s each (large world: 10 000 athlete entries, 100 000 players); "browser" asks for ` +
+      'gzip, deflate, br, zstd; × health is against health at the same connections in the same server',
+    ['world', 'database', 'request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'bytes', '× health', '× PGlite', 'goal'],
+    table,
   );
+  console.log(`\nThe books after each world's run (npm run admin -- audit): ${audits.join('; ')}`);
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { startPostgres } from '../tests/support/postgres';
-import { peakRss, startServerProcess } from '../tests/support/serverProcess';
+import { benchPort, peakRss, startServerProcess } from '../tests/support/serverProcess';
 import { median, ms, printTable, ratio } from './lib/table';
 
 const RUNS = 3;
@@ -22,7 +22,13 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 async function inProcessStart(): Promise<number> {
   const started = performance.now();
-  const server = await startServer({ dataDir: 'memory', seed: 'none', port: 0, silent: true, dashboard: false });
+  const server = await startServer({
+    dataDir: 'memory',
+    seed: 'none',
+    port: benchPort(),
+    silent: true,
+    dashboard: false,
+  });
   const elapsed = performance.now() - started;
   await server.stop();
   return elapsed;

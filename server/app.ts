@@ -31,6 +31,7 @@ import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
 import { exactCounts } from './standard/exactCounts';
 import { lockSchemaForWrites } from './standard/schemaLock';
+import { listenersAddedFrom } from './speed/parseStart';
 import { mountApp } from './web';
 
 export interface RunningServer {
@@ -88,6 +89,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const peers = openPeers(settings, peerOptions, sandbox, life);
     const books: { ledger?: Ledger } = {}; // Cloud Code reaches the ledger once the database is up
     const wiring = { settings, databaseUri: database.uri, masterKey, origin, sandbox, peers, silent, log, recentLogs };
+    const parseListeners = listenersAddedFrom();
     const parse = createParse(ParseServer, { ...wiring, ledger: () => books.ledger });
     const caches = openReadCaches(parse, life);
     isolateBatchContexts();
@@ -127,6 +129,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use(lastErrorHandler(log));
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
     await writeMissingRemoteConfig(databaseConfigStore(parse.config.databaseController as never), site);
+    // Parse adds a process-wide uncaughtException listener at every start and never takes it off.
+    const dropParseListeners = parseListeners();
+    life.onStop(async () => dropParseListeners());
     starting.ready();
 
     if (announce) life.onStop(announceAddress(settings.dataDir, `${origin}/1/`));

@@ -1,6 +1,8 @@
 // The app's requests, with the app's headers, against a running server.
-import { randomUUID } from 'node:crypto';
 import { readSettings } from '../../server/settings';
+import type { Endpoint } from '../../tests/support/backend';
+import { bettor, placeBet, type Field } from '../../tests/support/betting';
+import { runAdmin } from '../../server/adminCommands';
 
 export interface Keys {
   appId: string;
@@ -64,71 +66,50 @@ export async function heatNamed(origin: string, keys: Keys, name: string): Promi
   return reply.results[0].objectId;
 }
 
-/** A new player signed in through the sandbox, with a bankroll and `bets` open bets on the heat's entries. */
+/** The server as the tests' request helpers take it. */
+export function endpointOf(origin: string, keys: Keys): Endpoint {
+  return { origin, url: `${origin}/1/`, ...keys };
+}
+
+/**
+ * A new player signed up through the sandbox as the app does (account, then bankroll), with `bets` bets of 10 FD
+ * placed through the app's placing chain on the heat's entries: the books account for every one.
+ */
 export async function playerWithBets(origin: string, keys: Keys, heatId: string, bets: number) {
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    fetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-  const tag = randomUUID().slice(0, 8);
-  const person = await json(
-    await post('/sandbox/social/people', { first_name: 'Bench', last_name: tag, email: `bench.${tag}@example.org` }),
-    'person',
-  );
-  const { accessToken } = await json(await post('/sandbox/social/login', { id: person.id }), 'login');
-  const basic = { Authorization: appHeaders(keys).Authorization };
-  const user = await json(
-    await post(
-      '/1/users',
-      {
-        firstName: 'Bench',
-        lastName: tag,
-        facebookId: person.id,
-        email: person.email,
-        username: person.email,
-        isAdmin: 0,
-        profileImage: '',
-        password: randomUUID(),
-        authData: { facebook: { id: person.id, access_token: accessToken } },
-      },
-      basic,
-    ),
-    'sign-up',
-  );
-  const master = { 'X-Parse-Application-Id': keys.appId, 'X-Parse-Master-Key': keys.masterKey };
-  const acl = { [user.objectId]: { read: true, write: true } };
-  await json(
-    await post(
-      '/1/classes/userData',
-      { money: 1000, points: 0, userId: pointer('_User', user.objectId), ACL: { ...acl, '*': { read: true } } },
-      master,
-    ),
-    'bankroll',
-  );
+  const backend = endpointOf(origin, keys);
+  const player = await bettor(backend);
   const entries = await json(
     await fetch(`${origin}/1/${paths.odds(heatId)}`, { headers: appHeaders(keys) }),
     'entries',
   );
+  const field: Field = {
+    heatId,
+    entries: entries.results.map((entry: any) => ({
+      athleteId: entry.athleteId?.objectId,
+      entryId: entry.objectId,
+      odds: entry.odds,
+    })),
+  };
   for (let i = 0; i < bets; i++) {
-    const entry = entries.results[i % entries.results.length];
-    await json(
-      await post(
-        '/1/classes/wagers',
-        {
-          amount: 10,
-          open: true,
-          claimed: false,
-          win: false,
-          athleteHeatId: pointer('athleteHeats', entry.objectId),
-          userId: pointer('_User', user.objectId),
-          ACL: acl,
-        },
-        master,
-      ),
-      'wager',
-    );
+    const placed = await placeBet(backend, player, field, field.entries[i % field.entries.length]!.entryId, 10);
+    if (!placed.wagerId || placed.replies.some((reply) => reply.status >= 300)) {
+      throw new Error(
+        `bet: ${placed.replies.map((reply) => `${reply.status} ${JSON.stringify(reply.body)}`).join('; ')}`,
+      );
+    }
   }
-  return { userId: user.objectId as string, sessionToken: user.sessionToken as string };
+  return { userId: player.userId, sessionToken: player.sessionToken };
+}
+
+/** `npm run admin -- audit` against the server: "clean", or its first lines. */
+export async function auditOf(origin: string, keys: Keys): Promise<string> {
+  const lines: string[] = [];
+  const env = { PARSE_SERVER_URL: `${origin}/1/`, PARSE_MASTER_KEY: keys.masterKey, DATA_DIR: 'memory' };
+  const code = await runAdmin(
+    ['audit'],
+    env,
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
+  return code === 0 ? 'clean' : `NOT clean (${lines.slice(0, 3).join(' / ')})`;
 }

@@ -1,5 +1,7 @@
 // The large world of the request benchmarks, written straight into the database Parse Server has set up:
-// 10 000 athlete entries (100 heats of 100) and 100 000 players with bankrolls.
+// 10 000 athlete entries (100 heats of 100) and 100 000 players with bankrolls, as the books would have left them:
+// each player's BAZ comes from one settled, credited bet of 10 FD on the first heat (paid back its stake), and the
+// entries' and heats' totals are those bets' stakes, so `npm run admin -- audit` finds the books balanced.
 import pg from 'pg';
 
 const LARGE = { events: 10, heatsPerEvent: 10, entriesPerHeat: 100, athletes: 1000, players: 100_000 };
@@ -37,6 +39,18 @@ export async function loadLargeWorld(uri: string): Promise<void> {
         SELECT ${id('bud', 7, 'i')}, now(), now(), ${id('bus', 7, 'i')}, 1000, (i * 7919) % 50000,
           ARRAY['*', ${id('bus', 7, 'i')}], ARRAY[${id('bus', 7, 'i')}]
         FROM generate_series(1, ${LARGE.players}) i;
+      INSERT INTO "wagers" ("objectId", "createdAt", "updatedAt", "amount", "open", "claimed", "win", "payout",
+          "pointsAwarded", "creditTicket", "athleteHeatId", "userId", "_rperm", "_wperm")
+        SELECT ${id('bwg', 7, 'i')}, now(), now(), 10, false, true, true, 10, (i * 7919) % 50000, 1,
+          ${id('bah', 7, `1 + (i - 1) % ${LARGE.entriesPerHeat}`)}, ${id('bus', 7, 'i')},
+          ARRAY[${id('bus', 7, 'i')}], ARRAY[${id('bus', 7, 'i')}]
+        FROM generate_series(1, ${LARGE.players}) i;
+      UPDATE "athleteHeats" e SET "totalWagered" = s.total
+        FROM (SELECT "athleteHeatId" AS entry, sum(amount) AS total FROM "wagers" GROUP BY 1) s
+        WHERE e."objectId" = s.entry;
+      UPDATE "heats" h SET "totalWagered" = s.total, "open" = (h."objectId" <> 'bht0000001')
+        FROM (SELECT "heatId" AS heat, sum("totalWagered") AS total FROM "athleteHeats" GROUP BY 1) s
+        WHERE h."objectId" = s.heat;
     `);
   } finally {
     await client.end();

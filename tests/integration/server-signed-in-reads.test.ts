@@ -2,10 +2,17 @@
 // and the cheaper reading of query values leave every reply byte for byte as Parse's own, for every caller, and a
 // write shows in the very next read.
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { onPath, useGameDataCache } from '../../server/speed/parseHooks';
 import { parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
 import { bettor, openHeat, storeWager, type Bettor, type Field } from '../support/betting';
+
+const require = createRequire(import.meta.url);
+
+interface JsonFromQuery {
+  JSONFromQuery(query: Record<string, unknown>): Record<string, unknown>;
+}
 
 let backend: Backend;
 let field: Field;
@@ -204,13 +211,8 @@ describe('query values', () => {
     '1e3',
     '\u00a0{}',
   ];
-  test.each(VALUES)('%j reads as Parse read it', async (value) => {
-    const classes = (await import('parse-server/lib/Routers/ClassesRouter.js')) as unknown as {
-      default: { default?: unknown; JSONFromQuery?: (query: Record<string, unknown>) => Record<string, unknown> };
-    };
-    const router = (classes.default.JSONFromQuery ? classes.default : classes.default.default) as {
-      JSONFromQuery(query: Record<string, unknown>): Record<string, unknown>;
-    };
+  test.each(VALUES)('%j reads as Parse read it', (value) => {
+    const router = (require('parse-server/lib/Routers/ClassesRouter') as { default: JsonFromQuery }).default;
     expect(router.JSONFromQuery({ value, list: [value, value] })).toEqual({
       value: parseOwnValue(value),
       list: [value, value],

@@ -13,6 +13,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * The port of the benchmarks' `index`th server: `BENCH_PORT` and the ports after it where set (one server runs at a
+ * time, each on its own port), else 0, a free one.
+ */
+export function benchPort(index = 0): number {
+  const base = process.env.BENCH_PORT;
+  if (!base) return 0;
+  if (!/^\d+$/.test(base) || Number(base) + index > 65535) throw new Error(`BENCH_PORT must be a port (got "${base}")`);
+  return Number(base) + index;
+}
+
 const READY = /The Tavorin is running at (http:\/\/[^/\s]+)\//;
 
 /**
@@ -28,7 +39,7 @@ export async function startServerProcess(
   const root = process.env.BENCH_SERVER_ROOT ?? projectRoot;
   const child: ChildProcess = spawnServer({
     serverRoot: root,
-    env: { PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { PORT: String(benchPort()), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     tuned,
   });
