@@ -319,6 +319,7 @@ describe('the bet page', () => {
       expect(await axe(page)).toEqual([]);
       await button.click();
       await page.locator('[data-screen="tab.athelete"]').waitFor();
+      await page.locator('#splash').waitFor({ state: 'detached' });
       await idle(page);
       expect(await title(page)).toBe(heat.name);
       expect(page.url()).not.toContain('heat=');
