@@ -206,6 +206,20 @@ describe('a heat with three bets settles', () => {
     await screen.locator('[data-invite]').waitFor();
     await shot(page, 'friends-empty');
     expect(await axe(page)).toEqual([]);
+    // The invitation shows what goes out; Cancel sends nothing.
+    const invites = async () =>
+      ((await (await fetch(`${app.origin}/sandbox/social/invites`)).json()) as unknown[]).length;
+    const sent = await invites();
+    await screen.locator('[data-invite]').click();
+    const sheet = page.locator('[data-sheet="post"]');
+    await sheet.locator('[data-post="invite"]').waitFor();
+    expect(await text(sheet.locator('.post-caption'))).toBe('The Tavorin');
+    await shot(page, 'invite-sheet');
+    expect(await axe(page)).toEqual([]);
+    await sheet.locator('[data-post-cancel]').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await invites()).toBe(sent);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await screen.locator('[data-board-tab="world"]').click();
     const mine = screen.locator('[data-board="world"] [data-row="board"][data-mine]');
     await expect.poll(() => text(mine.locator('.board-name'))).toBe('Tess Three');
