@@ -66,6 +66,9 @@ describe('the push of a settled bet', () => {
     await expect.poll(() => notices.allTextContents(), { timeout: 30_000, interval: 500 }).toEqual([told]);
     await page.screenshot({ path: join(screenshotDir, 'settlement-push-notice.png') });
     const notification = page.locator('[data-notification]').filter({ hasText: told });
+    // On the odds board, whose header is the tallest, the device's notification still leaves the tab strip free.
+    const header = (await page.locator('[data-screen]:visible ion-header').boundingBox())!;
+    expect((await notification.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
     await notification.click();
     await page.locator('.tavorin-notice .notice-ok').click();
     await expect.poll(() => notices.count()).toBe(0);
