@@ -1,5 +1,5 @@
-// A settled bet reaches the player as a push: its text in the notice dialog while the app is open, and a tap
-// on the notification opens the Bets tab, where the won bet reads "Claim".
+// Settled bets reach the player as one push per heat: its text in the notice dialog while the app is open, and
+// a tap on the notification opens the Bets tab, where the won bet reads "Claim".
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,7 @@ describe('the push of a settled bet', () => {
   });
   afterAll(() => context?.close());
 
-  it('shows "Your bet on … won … FD." after the operator settles, and its tap opens Bets on "Claim"', async () => {
+  it('shows the heat\'s summary after the operator settles, and its tap opens Bets on "Claim"', async () => {
     await signInThroughSheet(page, { first_name: 'Pia', last_name: 'Punter', email: uniqueEmail('pia') });
     await atCompetitions(page, app.origin);
     await openBoard(page, 'World Athletics Championships', '100 m Men', 'Heat 1');
@@ -57,29 +57,26 @@ describe('the push of a settled bet', () => {
     await bet(page, 'Kwame Asante', ['10']);
 
     await admin(app, 'settle', heatId, await findId(app.origin, 'athletes', { name: 'Rafael Montoya' }));
-    // 100 FD at 5:1 returns 600 FD.
-    const won = 'Your bet on Rafael Montoya won 600 FD. Claim it on the Bets tab.';
-    const lost = 'Your bet on Kwame Asante did not win this time.';
+    // 100 FD at 5:1 returns 600 FD; both bets of the heat come in one push.
+    const told = 'Heat 1 settled: 1 bet won 600 FD to claim, 1 lost.';
 
-    // The sandbox device collects its pushes every 15 s; each one that arrives shows in the notice dialog.
+    // The sandbox device collects its pushes every 15 s; the one that arrives shows in the notice dialog and as
+    // the device's notification, whose tap opens the Bets tab.
     const notices = page.locator('.tavorin-notice .alert-message');
-    await expect
-      .poll(() => notices.allTextContents(), { timeout: 30_000, interval: 500 })
-      .toEqual(expect.arrayContaining([won, lost]));
+    await expect.poll(() => notices.allTextContents(), { timeout: 30_000, interval: 500 }).toEqual([told]);
     await page.screenshot({ path: join(screenshotDir, 'settlement-push-notice.png') });
-    for (let open = await notices.count(); open > 0; open = await notices.count()) {
-      // The newest alert lies on top.
-      await page.locator('.tavorin-notice .notice-ok').last().click();
-      await expect.poll(() => notices.count()).toBeLessThan(open);
-    }
-
-    const notification = page.locator('[data-notification]').filter({ hasText: won });
+    const notification = page.locator('[data-notification]').filter({ hasText: told });
+    // On the odds board, whose header is the tallest, the device's notification still leaves the tab strip free.
+    const header = (await page.locator('[data-screen]:visible ion-header').boundingBox())!;
+    expect((await notification.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
     await notification.click();
+    await page.locator('.tavorin-notice .notice-ok').click();
+    await expect.poll(() => notices.count()).toBe(0);
     await page.locator('[data-screen="tab.newbets"]:visible').waitFor();
     expect(page.url()).toMatch(/#\/tab\/newbets$/);
     await expect.poll(() => text(rowNamed(page, 'Rafael Montoya').locator('.bet-tag'))).toBe('Claim');
     await expect.poll(() => text(rowNamed(page, 'Kwame Asante').locator('.bet-tag'))).toBe('Lost');
-    expect(await page.locator('[data-notification]').filter({ hasText: won }).count()).toBe(0);
+    expect(await page.locator('[data-notification]').filter({ hasText: told }).count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir, 'settlement-push-bets.png') });
   });
 });
