@@ -19,8 +19,8 @@ const SERVER_LAYERS = [
   ['books', '^server/books/'],
   // The classes and the database under them.
   ['storage', '^server/(schema|schemaCheck|database)[.]ts$|^server/embedded/'],
-  // Parse's request path: the checks before it, the read hooks and caches in it.
-  ['request path', '^server/(hardening|speed)/'],
+  // Parse's request path: the checks before it, the read hooks and caches in it, and what keeps it standard.
+  ['request path', '^server/(hardening|speed|standard)/'],
   // Cloud Code, sign-in, the peers, the seed, the share site and the operators' commands.
   ['features', '^server/(cloud|auth|peers|seed|site|admin)/'],
   // startServer and what wires Parse Server together; the entry points.

@@ -30,7 +30,7 @@ import { createBusyOverlay } from './shell/overlay';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
 import { noticeQueue } from './shell/noticeQueue';
-import { heatOfAddress, openLinkedHeat } from './shell/heatLink';
+import { heatOfAddress, openLinkedHeat } from './browsing/heatLink';
 import { listenForPushes } from './shell/pushNotices';
 import { signInResume } from './shell/signInResume';
 import { createPullToRefresh } from './shell/refresher';

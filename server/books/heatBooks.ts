@@ -2,7 +2,6 @@
 // the sweeps that decide its bets. Each decision is one statement that only the first caller's can make (a
 // wager is closed only while it is still open), so concurrent settles and voids of a heat never decide, pay or
 // return a bet twice, and each reports exactly what it decided. A sweep cut off midway is finished by the next.
-import type { Ledger } from './ledger';
 
 const PAGE = 500;
 
@@ -127,8 +126,16 @@ export interface ReturnedBet {
   amount: number;
 }
 
+/** What the heats' statements need of the ledger, which makes the HeatBooks (so no import runs back to it). */
+export interface HeatLedger {
+  readonly sql: { any<T = any>(query: string, values?: unknown[]): Promise<T[]> };
+  bankroll<T>(write: () => Promise<T>): Promise<T>;
+  gameData<T>(write: () => Promise<T>): Promise<T>;
+  countStake(wagerId: string): Promise<unknown>;
+}
+
 export class HeatBooks {
-  constructor(private readonly ledger: Ledger) {}
+  constructor(private readonly ledger: HeatLedger) {}
 
   async setUp(run: (statement: string) => Promise<void>): Promise<void> {
     for (const statement of FUNCTIONS) await run(statement);

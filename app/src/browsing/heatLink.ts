@@ -1,5 +1,5 @@
 import { withQuery } from '../backend/query';
-import { selectionKey } from '../browsing/selectionKey';
+import { selectionKey } from './selectionKey';
 import type { Services } from '../services';
 import type { Navigation } from '../services/presentation';
 import { StorageKey } from '../services/storage';
