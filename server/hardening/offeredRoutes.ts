@@ -49,7 +49,7 @@ export function refusedRoute(method: string, path: string): string | undefined {
     if (verb === 'GET' || !READ_ONLY.some((pattern) => pattern.test(route))) return undefined;
     return `This server does not offer ${verb} ${route} to apps.`;
   }
-  // Parse's password-reset and e-mail pages are not set up here either; a route is named as sent, cut short.
+  // A route is named as sent, cut short.
   return `This server does not offer ${route.slice(0, 100)} to apps.`;
 }
 
@@ -66,7 +66,8 @@ export function offeredRoutes(options: { masterKey: string }) {
     const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
     if (sameSecret(req.get('x-parse-master-key'), options.masterKey) || sameSecret(body._MasterKey, options.masterKey))
       return next();
-    if (req.path.startsWith('/files/')) return next();
+    // Files (off, refused by their adapter) and Parse's own pages come before Parse's allow-list too.
+    if (req.path.startsWith('/files/') || req.path.startsWith('/apps/')) return next();
     const override = req.method === 'POST' && typeof body._method === 'string' ? body._method : req.method;
     let refusal = refusedRoute(override, req.path);
     if (!refusal && routeOf(req.path) === 'batch' && Array.isArray(body.requests)) {
