@@ -171,25 +171,6 @@ describe("the server's hooks are on Parse's request path", () => {
     expect(reads(calls, 'heats')).toBeGreaterThanOrEqual(2);
   });
 
-  test('the schema controller: kept across requests, and given up once older than schemaCacheTtl', async () => {
-    // Every new controller asks the adapter to watch for schema changes.
-    const kept = await counting('watch', async () => {
-      for (let i = 0; i < 3; i += 1) expect((await read('classes/competitions')).status).toBe(200);
-      expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
-    });
-    expect(kept).toHaveLength(0);
-    adapter.schemaCacheTtl = 1;
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const reloaded = await counting('watch', async () => {
-        expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
-      });
-      expect(reloaded.length).toBeGreaterThan(0);
-    } finally {
-      delete adapter.schemaCacheTtl;
-    }
-  });
-
   test("the ledger's SQL client and the save context: a wager's stake is held, then counted by its afterSave", async () => {
     const user = await bettor(backend);
     const entry = field.entries[1].entryId;
@@ -221,5 +202,25 @@ describe("the server's hooks are on Parse's request path", () => {
     expect(refused.body.error).toContain('settleHeat');
     expect((await settle(backend, heat.heatId, athlete)).status).toBe(200);
     expect((await record(backend, 'heats', heat.heatId)).winnerId.objectId).toBe(athlete);
+  });
+
+  test('the schema controller: kept across requests, and given up once older than schemaCacheTtl', async () => {
+    // Every new controller asks the adapter to watch for schema changes.
+    const kept = await counting('watch', async () => {
+      for (let i = 0; i < 3; i += 1) expect((await read('classes/competitions')).status).toBe(200);
+      expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
+    });
+    expect(kept).toHaveLength(0);
+    adapter.schemaCacheTtl = 1;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const reloaded = await counting('watch', async () => {
+        expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
+      });
+      expect(reloaded.length).toBeGreaterThan(0);
+    } finally {
+      // Last in this file: Parse itself keeps the TTL it last saw until its next load.
+      delete adapter.schemaCacheTtl;
+    }
   });
 });
