@@ -77,5 +77,19 @@ export async function checkParseInternals(parse: Parse, appId: string): Promise<
     throw missingInternal('PostgresStorageAdapter._client.$pool.totalCount', 'the stop (server/startup/parse.ts)');
   }
   expectFunctions(parse.config.schemaCache as never, ['clear'], 'config.schemaCache', 'the start and the stop');
+  expectFunctions(
+    parse.adapter as never,
+    ['getClass'],
+    'storage adapter',
+    'the health check (server/hardening/health.ts)',
+  );
+  expectFunctions(
+    parse.adapter as never,
+    ['ensureUniqueness'],
+    'storage adapter',
+    'the schema check (server/schemaCheck.ts)',
+  );
+  expectFunctions(parse.adapter as never, ['handleShutdown'], 'storage adapter', 'the stop (server/startup/parse.ts)');
+  expectFunctions(parse.config.databaseController as never, ['loadSchema'], 'databaseController', 'the schema check');
   await checkContextsPass(appId);
 }

@@ -126,7 +126,8 @@ describe("the server's hooks are on Parse's request path", () => {
   const reads = (calls: unknown[][], className: string) => calls.filter(([name]) => name === className).length;
 
   test("the start's checks pass on this Parse Server, and fail when a beforeSave's context no longer reaches the afterSave", async () => {
-    const parse = { adapter, config: { schemaCache: { clear() {} } } } as never;
+    const databaseController = { loadSchema: () => Promise.resolve() };
+    const parse = { adapter, config: { schemaCache: { clear() {} }, databaseController } } as never;
     await expect(checkParseInternals(parse, backend.appId)).resolves.toBeUndefined();
     const triggers = require('parse-server/lib/triggers') as Record<string, any>;
     const run = triggers.maybeRunTrigger;
@@ -138,6 +139,13 @@ describe("the server's hooks are on Parse's request path", () => {
       );
     } finally {
       triggers.maybeRunTrigger = run;
+    }
+    for (const method of ['getClass', 'ensureUniqueness', 'handleShutdown']) {
+      const without = Object.create(adapter, { [method]: { value: undefined } });
+      const config = { schemaCache: { clear() {} }, databaseController };
+      await expect(checkParseInternals({ adapter: without, config } as never, backend.appId)).rejects.toThrow(
+        `Parse Server storage adapter.${method}() is missing or changed`,
+      );
     }
     const { _client: client } = adapter;
     adapter._client = { any: client.any, none: client.none };
