@@ -17,7 +17,7 @@ import { openDatabase, vacuumEvery } from './startup/database';
 import { listenWeb } from './startup/http';
 import { Lifecycle } from './startup/lifecycle';
 import { createParse, startParse } from './startup/parse';
-import { checkParseInternals } from './startup/parseInternals';
+import { checkParseInternals, checkSaveOptionsPass } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
@@ -102,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use(siteRoutes(new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey }), () => site));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
+    await checkSaveOptionsPass(settings.appId);
 
     if (announce) life.onStop(announceAddress(settings.dataDir, `${origin}/1/`));
     return {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../../server/app';
 import { ledgerOn } from '../../server/books/ledger';
 import { invalidateOnWrites } from '../../server/speed/parseHooks';
-import { checkParseInternals } from '../../server/startup/parseInternals';
+import { checkParseInternals, checkSaveOptionsPass } from '../../server/startup/parseInternals';
 import { START_MONEY } from '../../app/src/services/game';
 import { parseRequest, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, settle, storeWager, record, type Field } from '../support/betting';
@@ -153,6 +153,22 @@ describe("the server's hooks are on Parse's request path", () => {
       await expect(checkParseInternals(parse, backend.appId)).rejects.toThrow('_client.$pool.totalCount');
     } finally {
       adapter._client = client;
+    }
+  });
+
+  test("the start's check of a save's context option fails when the SDK stops sending it", async () => {
+    await expect(checkSaveOptionsPass(backend.appId)).resolves.toBeUndefined();
+    const Parse = createRequire(require.resolve('parse-server'))('parse/node');
+    const controller = Parse.CoreManager.getRESTController();
+    const request = controller.request;
+    controller.request = (method: string, path: string, data: unknown, options: Record<string, unknown> = {}) =>
+      request.call(controller, method, path, data, { ...options, context: undefined });
+    try {
+      await expect(checkSaveOptionsPass(backend.appId)).rejects.toThrow(
+        "Parse Server a save's context option reaching its beforeSave is missing or changed",
+      );
+    } finally {
+      controller.request = request;
     }
   });
 
