@@ -25,7 +25,7 @@ import { openDatabase, vacuumEvery } from './startup/database';
 import { listenWeb } from './startup/http';
 import { Lifecycle } from './startup/lifecycle';
 import { createParse, startParse } from './startup/parse';
-import { checkParseInternals } from './startup/parseInternals';
+import { checkParseInternals, checkSaveOptionsPass } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
 import { openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
@@ -127,6 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.use(siteRoutes(operatorRest, () => site), helpRoutes(publicRest));
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
+    await checkSaveOptionsPass(settings.appId);
     // Every start, whatever SEED says: the default configuration keys an operator has not set.
     await writeMissingRemoteConfig(databaseConfigStore(parse.config.databaseController as never), site);
     // Parse adds a process-wide uncaughtException listener at every start and never takes it off.

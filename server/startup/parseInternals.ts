@@ -69,6 +69,35 @@ async function checkContextsPass(appId: string): Promise<void> {
     throw missingInternal("triggers.maybeRunTrigger()'s context passing (beforeSave to afterSave)", user);
 }
 
+/**
+ * settleHeat names a winner with a save whose `context` option the heat's beforeSave reads: the option must reach
+ * the trigger through the SDK Cloud Code is given. Run once Parse serves (its SDK goes direct only from then on);
+ * the probe's beforeSave refuses, so nothing is written.
+ */
+export async function checkSaveOptionsPass(appId: string): Promise<void> {
+  const triggers = require('parse-server/lib/triggers') as Triggers;
+  // The SDK Parse Server hands to Cloud Code: its own copy of the package.
+  const Parse = createRequire(require.resolve('parse-server'))('parse/node') as ParseSdk;
+  let seen: unknown;
+  triggers.addTrigger(
+    'beforeSave',
+    PROBE_CLASS,
+    (request) => {
+      seen = request.context?.sent;
+      throw new Parse.Error(Parse.Error.SCRIPT_FAILED, 'A probe of the start, never stored.');
+    },
+    appId,
+  );
+  try {
+    const probe = new Parse.Object(PROBE_CLASS);
+    await probe.save(null, { useMasterKey: true, context: { sent: true } }).catch(() => undefined);
+  } finally {
+    triggers.removeTrigger('beforeSave', PROBE_CLASS, appId);
+  }
+  if (seen !== true)
+    throw missingInternal("a save's context option reaching its beforeSave", 'the books (server/books/triggers.ts)');
+}
+
 /** Everything of Parse's the server reaches past its options; the first one missing stops the start. */
 export async function checkParseInternals(parse: Parse, appId: string): Promise<void> {
   sqlClientOf(parse.adapter);
@@ -77,5 +106,19 @@ export async function checkParseInternals(parse: Parse, appId: string): Promise<
     throw missingInternal('PostgresStorageAdapter._client.$pool.totalCount', 'the stop (server/startup/parse.ts)');
   }
   expectFunctions(parse.config.schemaCache as never, ['clear'], 'config.schemaCache', 'the start and the stop');
+  expectFunctions(
+    parse.adapter as never,
+    ['getClass'],
+    'storage adapter',
+    'the health check (server/hardening/health.ts)',
+  );
+  expectFunctions(
+    parse.adapter as never,
+    ['ensureUniqueness'],
+    'storage adapter',
+    'the schema check (server/schemaCheck.ts)',
+  );
+  expectFunctions(parse.adapter as never, ['handleShutdown'], 'storage adapter', 'the stop (server/startup/parse.ts)');
+  expectFunctions(parse.config.databaseController as never, ['loadSchema'], 'databaseController', 'the schema check');
   await checkContextsPass(appId);
 }

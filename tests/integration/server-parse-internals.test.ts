@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../../server/app';
 import { ledgerOn } from '../../server/books/ledger';
 import { invalidateOnWrites } from '../../server/speed/parseHooks';
-import { checkParseInternals } from '../../server/startup/parseInternals';
+import { checkParseInternals, checkSaveOptionsPass } from '../../server/startup/parseInternals';
 import { START_MONEY } from '../../app/src/services/game';
 import { parseRequest, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, settle, storeWager, record, type Field } from '../support/betting';
@@ -126,7 +126,8 @@ describe("the server's hooks are on Parse's request path", () => {
   const reads = (calls: unknown[][], className: string) => calls.filter(([name]) => name === className).length;
 
   test("the start's checks pass on this Parse Server, and fail when a beforeSave's context no longer reaches the afterSave", async () => {
-    const parse = { adapter, config: { schemaCache: { clear() {} } } } as never;
+    const databaseController = { loadSchema: () => Promise.resolve() };
+    const parse = { adapter, config: { schemaCache: { clear() {} }, databaseController } } as never;
     await expect(checkParseInternals(parse, backend.appId)).resolves.toBeUndefined();
     const triggers = require('parse-server/lib/triggers') as Record<string, any>;
     const run = triggers.maybeRunTrigger;
@@ -139,12 +140,35 @@ describe("the server's hooks are on Parse's request path", () => {
     } finally {
       triggers.maybeRunTrigger = run;
     }
+    for (const method of ['getClass', 'ensureUniqueness', 'handleShutdown']) {
+      const without = Object.create(adapter, { [method]: { value: undefined } });
+      const config = { schemaCache: { clear() {} }, databaseController };
+      await expect(checkParseInternals({ adapter: without, config } as never, backend.appId)).rejects.toThrow(
+        `Parse Server storage adapter.${method}() is missing or changed`,
+      );
+    }
     const { _client: client } = adapter;
     adapter._client = { any: client.any, none: client.none };
     try {
       await expect(checkParseInternals(parse, backend.appId)).rejects.toThrow('_client.$pool.totalCount');
     } finally {
       adapter._client = client;
+    }
+  });
+
+  test("the start's check of a save's context option fails when the SDK stops sending it", async () => {
+    await expect(checkSaveOptionsPass(backend.appId)).resolves.toBeUndefined();
+    const Parse = createRequire(require.resolve('parse-server'))('parse/node');
+    const controller = Parse.CoreManager.getRESTController();
+    const request = controller.request;
+    controller.request = (method: string, path: string, data: unknown, options: Record<string, unknown> = {}) =>
+      request.call(controller, method, path, data, { ...options, context: undefined });
+    try {
+      await expect(checkSaveOptionsPass(backend.appId)).rejects.toThrow(
+        "Parse Server a save's context option reaching its beforeSave is missing or changed",
+      );
+    } finally {
+      controller.request = request;
     }
   });
 
@@ -169,25 +193,6 @@ describe("the server's hooks are on Parse's request path", () => {
       expect(after.body.results.find((heat: any) => heat.objectId === field.heatId).name).toBe('Renamed');
     });
     expect(reads(calls, 'heats')).toBeGreaterThanOrEqual(2);
-  });
-
-  test('the schema controller: kept across requests, and given up once older than schemaCacheTtl', async () => {
-    // Every new controller asks the adapter to watch for schema changes.
-    const kept = await counting('watch', async () => {
-      for (let i = 0; i < 3; i += 1) expect((await read('classes/competitions')).status).toBe(200);
-      expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
-    });
-    expect(kept).toHaveLength(0);
-    adapter.schemaCacheTtl = 1;
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const reloaded = await counting('watch', async () => {
-        expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
-      });
-      expect(reloaded.length).toBeGreaterThan(0);
-    } finally {
-      delete adapter.schemaCacheTtl;
-    }
   });
 
   test("the ledger's SQL client and the save context: a wager's stake is held, then counted by its afterSave", async () => {
@@ -221,5 +226,25 @@ describe("the server's hooks are on Parse's request path", () => {
     expect(refused.body.error).toContain('settleHeat');
     expect((await settle(backend, heat.heatId, athlete)).status).toBe(200);
     expect((await record(backend, 'heats', heat.heatId)).winnerId.objectId).toBe(athlete);
+  });
+
+  test('the schema controller: kept across requests, and given up once older than schemaCacheTtl', async () => {
+    // Every new controller asks the adapter to watch for schema changes.
+    const kept = await counting('watch', async () => {
+      for (let i = 0; i < 3; i += 1) expect((await read('classes/competitions')).status).toBe(200);
+      expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
+    });
+    expect(kept).toHaveLength(0);
+    adapter.schemaCacheTtl = 1;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const reloaded = await counting('watch', async () => {
+        expect((await parseRequest(backend, 'GET', 'classes/wagers', undefined, master)).status).toBe(200);
+      });
+      expect(reloaded.length).toBeGreaterThan(0);
+    } finally {
+      // Last in this file: Parse itself keeps the TTL it last saw until its next load.
+      delete adapter.schemaCacheTtl;
+    }
   });
 });
