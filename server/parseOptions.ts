@@ -6,7 +6,7 @@ import { registerCloudCode } from './cloud';
 import type { SocialDirectory, SocialProfile } from './cloud/accountIdentity';
 import { OneLineLogger, type LogLine } from './hardening/logging';
 import { rateLimitOption } from './hardening/rateLimits';
-import { CONNECT_TIMEOUT_MS, MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
+import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './cloud/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
@@ -74,12 +74,10 @@ function databaseOptions(settings: ServerSettings) {
   return {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
-    // A request waits this long for a free connection, then fails (a 503), rather than for good.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
 }
 const PG_TIMEOUT_KEYS =
-  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout|connectionTimeoutMillis)(, )?)+$/;
+  /^Invalid key\(s\) found in Parse Server configuration: (databaseOptions\.(statement_timeout|idle_in_transaction_session_timeout)(, )?)+$/;
 
 function facebookAuth(settings: ServerSettings, validateToken: TokenCheck, sdk: () => ParseSdk | undefined) {
   const appIds = [settings.facebookAppId];
