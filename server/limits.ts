@@ -60,7 +60,5 @@ export const QUERY_BOUNDS = { regexes: 10, clauses: 100 } as const;
 export const MAX_PATTERN_COUNT = 20;
 /** A client request unanswered this long (a database that stopped answering) gets a 503. */
 export const REQUEST_DEADLINE_MS = 10_000;
-/** The longest wait for a free database connection. */
-export const CONNECT_TIMEOUT_MS = 8000;
 /** A real PostgreSQL: the database time of one statement of a client's request. */
 export const CLIENT_STATEMENT_TIMEOUT_MS = 4000;

@@ -9,7 +9,7 @@ import { OneLineLogger, type LogLine } from './hardening/logging';
 import { CLIENT_ROUTES } from './hardening/offeredRoutes';
 import { rateLimitOption } from './hardening/rateLimits';
 import type { RecentLogs } from './hardening/recentLogs';
-import { CONNECT_TIMEOUT_MS, MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
+import { MAX_BODY, STATEMENT_TIMEOUT_MS } from './limits';
 import type { ParseSdk } from './base/parse';
 import { registerFriendScores, type FriendsOf } from './peers/friendScores';
 import type { PushSender } from './peers/push';
@@ -69,8 +69,6 @@ function databaseChoice(settings: ServerSettings, databaseUri: string) {
   const databaseOptions = {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
-    // A request waits this long for a free connection, then fails (a 503), rather than for good.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
   return { databaseAdapter: new PostgresStorageAdapter({ uri: databaseUri, databaseOptions }) };
 }

@@ -23,6 +23,6 @@ export function healthCheck(adapter: () => StorageAdapter) {
     clearTimeout(timer);
     res.set('Cache-Control', 'no-store');
     if (outcome === 'ok') res.json({ status: 'ok' });
-    else res.status(503).json({ status: 'error', error: 'The database does not answer.' });
+    else res.status(503).set('Retry-After', '1').json({ status: 'error', error: 'The database does not answer.' });
   };
 }

@@ -68,6 +68,8 @@ function refuseTransaction(body: Body): Refusal | undefined {
 function checkBatch(body: Body, bounds: QueryBounds, master: boolean): Refusal | undefined {
   const refused = refuseTransaction(body);
   if (refused || !Array.isArray(body.requests)) return refused;
+  // The bounds hold for the batch as a whole.
+  const count = { regexes: 0, clauses: 0 };
   for (const request of body.requests as unknown[]) {
     if (request === null || typeof request !== 'object') continue;
     const { method, path, body: inner } = request as { method?: unknown; path?: unknown; body?: unknown };
@@ -86,6 +88,7 @@ function checkBatch(body: Body, bounds: QueryBounds, master: boolean): Refusal |
         },
         bounds,
         master,
+        count,
       );
     if (found) return found;
   }

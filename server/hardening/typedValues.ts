@@ -244,7 +244,8 @@ export interface QueryBounds {
   clauses: number;
 }
 
-interface QueryCount {
+/** The `$regex` conditions and clauses counted so far in one request (all of a batch's requests together). */
+export interface QueryCount {
   regexes: number;
   clauses: number;
 }
@@ -404,8 +405,13 @@ export interface TypedRequest {
   body?: unknown;
 }
 
-/** One request (or one request of a batch): its writes, and its query unless `master`. */
-export function checkTyped(request: TypedRequest, bounds: QueryBounds, master: boolean): Refusal | undefined {
+/** One request (or one request of a batch, with the batch's `count`): its writes, and its query unless `master`. */
+export function checkTyped(
+  request: TypedRequest,
+  bounds: QueryBounds,
+  master: boolean,
+  count: QueryCount = { regexes: 0, clauses: 0 },
+): Refusal | undefined {
   const { className, method } = request;
   if (!className) return undefined;
   if (method === 'GET') {
@@ -418,7 +424,7 @@ export function checkTyped(request: TypedRequest, bounds: QueryBounds, master: b
         return undefined; // refused as malformed JSON by the request guard
       }
     }
-    return checkWhere(className, where, bounds);
+    return checkWhere(className, where, bounds, count);
   }
   if (method === 'POST' || method === 'PUT') return checkWrite(className, request.body);
   return undefined;

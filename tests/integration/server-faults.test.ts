@@ -1,6 +1,10 @@
 // Faults of the machine under a server on a real PostgreSQL started by the test: the database frozen (SIGSTOP),
 // restarted, and a full disk. Each answers quickly and plainly (a 503, never a hang or a 500 with internal text),
 // nothing acknowledged is lost, and the books balance after.
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BUSY, NO_STORAGE } from '../../server/hardening/faults';
 import { CLIENT_STATEMENT_TIMEOUT_MS, REQUEST_DEADLINE_MS, STATEMENT_TIMEOUT_MS } from '../../server/limits';
@@ -95,29 +99,95 @@ describe.skipIf(!cluster)('on PostgreSQL', () => {
   }, 90_000);
 
   test('a full disk: a write answers 503 "cannot store" without the database\'s own text, and stores nothing', async () => {
-    // A tablespace on a tiny tmpfs would need mount rights; the same failure is the database's own error for a
-    // file it cannot extend, raised here by a trigger on the installations' table.
-    cluster!.sql(
-      'tavorin_faults',
-      `CREATE OR REPLACE FUNCTION tavorin_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
-       BEGIN RAISE EXCEPTION 'could not extend file "base/5/16569": No space left on device' USING ERRCODE = '53100'; END $$;
-       CREATE TRIGGER tavorin_disk_full BEFORE INSERT ON "_Installation" FOR EACH ROW EXECUTE FUNCTION tavorin_disk_full();`,
-    );
+    const disk = mountSmallDisk();
+    if (disk) {
+      // A real full disk: the installations' table in a tablespace on a tiny tmpfs, filled to the last byte.
+      cluster!.sql('tavorin_faults', `CREATE TABLESPACE tavorin_small LOCATION '${disk.path}';`);
+      cluster!.sql('tavorin_faults', 'ALTER TABLE "_Installation" SET TABLESPACE tavorin_small;');
+      disk.fill();
+    } else {
+      console.log('No tmpfs could be mounted here: the database raises its own full-disk error instead.');
+      cluster!.sql(
+        'tavorin_faults',
+        `CREATE OR REPLACE FUNCTION tavorin_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN RAISE EXCEPTION 'could not extend file "base/5/16569": No space left on device' USING ERRCODE = '53100'; END $$;
+         CREATE TRIGGER tavorin_disk_full BEFORE INSERT ON "_Installation" FOR EACH ROW EXECUTE FUNCTION tavorin_disk_full();`,
+      );
+    }
     try {
       const reply = await parseRequest(backend, 'POST', 'installations', {
         deviceType: 'android',
         installationId: 'full-disk',
       });
       expect(reply).toMatchObject({ status: 503, body: { error: NO_STORAGE } });
-      expect(JSON.stringify(reply.body)).not.toMatch(/extend|base\/|space/i);
+      expect(JSON.stringify(reply.body)).not.toMatch(/extend|base\/|space|pg_tblspc/i);
       const stored = await parseRequest(backend, 'GET', 'installations', undefined, { master: true });
       expect(stored.body.results).toEqual([]);
+      expect((await read()).status).toBe(200);
+      // Room again: the same write is stored.
+      if (disk) disk.free();
+      else cluster!.sql('tavorin_faults', 'DROP TRIGGER tavorin_disk_full ON "_Installation";');
+      const again = await parseRequest(backend, 'POST', 'installations', {
+        deviceType: 'android',
+        installationId: 'full-disk',
+      });
+      expect(again.status).toBe(201);
     } finally {
-      cluster!.sql('tavorin_faults', 'DROP TRIGGER tavorin_disk_full ON "_Installation";');
+      if (disk) {
+        disk.free();
+        cluster!.sql('tavorin_faults', 'ALTER TABLE "_Installation" SET TABLESPACE pg_default;');
+        cluster!.sql('tavorin_faults', 'DROP TABLESPACE tavorin_small;');
+        disk.unmount();
+      } else {
+        cluster!.sql('tavorin_faults', 'DROP TRIGGER IF EXISTS tavorin_disk_full ON "_Installation";');
+      }
     }
     expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
   });
 });
+
+/**
+ * A 2 MB tmpfs the database's user owns, where this machine lets the test mount one (as root); undefined
+ * elsewhere. `fill` writes a file until the disk is full, `free` removes it.
+ */
+function mountSmallDisk(): { path: string; fill(): void; free(): void; unmount(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const entry = spawnSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).stdout.split(':');
+  const [uid, gid] = [Number(entry[2]), Number(entry[3])];
+  if (!Number.isInteger(uid) || !Number.isInteger(gid)) return undefined;
+  const path = mkdtempSync(join(tmpdir(), 'tavorin-full-'));
+  const options = `size=2m,uid=${uid},gid=${gid},mode=0700`;
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', path], { stdio: 'ignore' }).status !== 0) {
+    rmSync(path, { recursive: true, force: true });
+    return undefined;
+  }
+  const filler = join(path, 'filler');
+  return {
+    path,
+    fill() {
+      const fd = openSync(filler, 'w');
+      try {
+        for (const size of [65_536, 1024, 1]) {
+          const chunk = Buffer.alloc(size);
+          for (;;) {
+            try {
+              writeSync(fd, chunk);
+            } catch {
+              break; // ENOSPC: full at this size, go on with smaller writes
+            }
+          }
+        }
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => rmSync(filler, { force: true }),
+    unmount() {
+      spawnSync('umount', [path], { stdio: 'ignore' });
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
 
 describe.skipIf(!cluster)('database time budgets', () => {
   test("a client's statements run with the short budget, an operator's and the server's own with the long one", async () => {

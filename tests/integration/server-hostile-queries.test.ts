@@ -69,6 +69,29 @@ describe.each([
     await backend?.stop();
   });
 
+  test('a batch holds the bounds as a whole: eleven patterns over two finds are refused', async (ctx) => {
+    if (skipped || !backend) return ctx.skip(skipped);
+    const patterns = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ name: { $regex: `^${from + i}` } }));
+    const requests = [
+      { method: 'GET', path: '/1/classes/athletes', body: { where: { $or: patterns(0, 6) } } },
+      { method: 'GET', path: '/1/classes/athletes', body: { where: { $or: patterns(6, 5) } } },
+    ];
+    const reply = await rawRequest(`${backend.url}batch`, {
+      method: 'POST',
+      headers: publicHeaders(backend),
+      body: JSON.stringify({ requests }),
+    });
+    expect(reply).toMatchObject({ status: 400, body: { code: 102 } });
+    requests.pop();
+    const fine = await rawRequest(`${backend.url}batch`, {
+      method: 'POST',
+      headers: publicHeaders(backend),
+      body: JSON.stringify({ requests }),
+    });
+    expect(fine.status).toBe(200);
+  });
+
   test.for(refused)('%s is refused with 400 and code 102', async ([, body], ctx) => {
     if (skipped || !backend) return ctx.skip(skipped);
     const reply = await find(backend, body());
