@@ -75,6 +75,14 @@ describe('the audit of the books', () => {
     ]);
   });
 
+  test('counts the stake of a returned bet back, and keeps it in the totals', () => {
+    const records = books((r) => {
+      Object.assign(r.wagers[0]!, { open: false, voided: true });
+      r.banks[0]!.money += 100;
+    });
+    expect(mismatches(records)).toEqual([]);
+  });
+
   test('counts credited props awards and store orders, each order for its own pack', () => {
     const records = books((r) => {
       r.banks[0]!.money += 1000 + 100000;
@@ -119,6 +127,13 @@ describe('the audit of the books', () => {
         ];
       },
       ['user ada (bankroll b1): money 907.5 FD, the books say 4907.5 FD (1000 + 4022.5 credited - 115 staked)'],
+    ],
+    [
+      'a returned bet whose stake never came back',
+      (r) => Object.assign(r.wagers[0]!, { open: false, voided: true }),
+      [
+        'user ada (bankroll b1): money 907.5 FD, the books say 1007.5 FD (1000 + 22.5 credited + 100 returned - 115 staked)',
+      ],
     ],
     [
       'totals that missed a stake',

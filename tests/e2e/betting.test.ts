@@ -34,8 +34,8 @@ const footerFd = (on: Page = page) => text(on.locator('[data-figure="footer-fd"]
 const idle = (on: Page = page) => on.locator('[data-busy]').waitFor({ state: 'detached' });
 
 /** The account's stored bankroll, as the operators' command shows it: [FD, BAZ]. */
-async function stored(): Promise<[number, number]> {
-  const line = await admin(app, 'user', email);
+async function stored(account = email): Promise<[number, number]> {
+  const line = await admin(app, 'user', account);
   const match = /: (-?[\d.]+) FD, (-?[\d.]+) BAZ/.exec(line);
   if (!match) throw new Error(`no bankroll in: ${line}`);
   return [Number(match[1]), Number(match[2])];
@@ -110,8 +110,8 @@ async function reenterBets(on: Page = page): Promise<void> {
 const betRow = (athlete: string, on: Page = page) => rowNamed(on, athlete);
 const tagOf = (athlete: string, on: Page = page) => text(betRow(athlete, on).locator('.bet-tag'));
 /** A tag's own colour is its border's: filled tags write white on it. */
-async function tagColour(athlete: string): Promise<number[]> {
-  const value = await betRow(athlete)
+async function tagColour(athlete: string, on: Page = page): Promise<number[]> {
+  const value = await betRow(athlete, on)
     .locator('.bet-tag')
     .evaluate((element) => getComputedStyle(element).borderTopColor);
   return (value.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
@@ -307,31 +307,39 @@ describe('a lost bet, and two devices claiming one win at once', () => {
 
 describe('a voided heat', () => {
   it('its bet reads "Void" in grey, a tap says what came back, and the FD are back', async () => {
-    await selectTab(page, '#/tab/comp');
-    await atCompetitions(page, app.origin);
-    await openBoard(page, WORLD_CHAMPS, 'Long_Jump Women', 'Qualifying Group A');
-    const heatId = heatIdOf(wire);
-    const [before] = await stored();
-    await openStake('Helena Brandt');
-    await placeBet(['10']);
-    await closeGoodBet();
-    expect((await stored())[0]).toBe(before - 10);
-    expect(await admin(app, 'void', heatId)).toContain('1 bet returned: 10 FD back with their bettors.');
-    expect((await stored())[0]).toBe(before);
+    // A player of their own on a phone of their own: no panel or push of the bets above comes in between.
+    const own = await phoneContext(browser);
+    try {
+      const view = await openApp(own, app.origin);
+      const voider = uniqueEmail('vic');
+      await signInThroughSheet(view, { first_name: 'Vic', last_name: 'Void', email: voider });
+      const ownWire = new Wire(own);
+      await atCompetitions(view, app.origin);
+      await openBoard(view, WORLD_CHAMPS, 'Long_Jump Women', 'Qualifying Group A');
+      const heatId = heatIdOf(ownWire);
+      await openStake('Helena Brandt', view);
+      await placeBet(['10'], view);
+      await closeGoodBet(view);
+      expect(await stored(voider)).toEqual([990, 0]);
+      expect(await admin(app, 'void', heatId)).toContain('1 bet returned: 10 FD back with their bettors.');
+      expect(await stored(voider)).toEqual([1000, 0]);
 
-    await reenterBets();
-    await expect.poll(() => tagOf('Helena Brandt')).toBe('Void');
-    const [r, g, b] = await tagColour('Helena Brandt');
-    expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(30);
-    expect(isRed([r!, g!, b!]) || isGreen([r!, g!, b!])).toBe(false);
-    await betRow('Helena Brandt').click();
-    const notice = page.locator('ion-alert');
-    await notice.waitFor();
-    expect(await text(notice.locator('.alert-message'))).toBe('This bet was void: 10 FD returned.');
-    await shot('void-bet');
-    await notice.getByText('Ok', { exact: true }).click();
-    await notice.waitFor({ state: 'detached' });
-    expect(await page.locator('ion-modal:visible').count()).toBe(0);
+      await enterBets(view);
+      await expect.poll(() => tagOf('Helena Brandt', view)).toBe('Void');
+      const [r, g, b] = await tagColour('Helena Brandt', view);
+      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(30);
+      expect(isRed([r!, g!, b!]) || isGreen([r!, g!, b!])).toBe(false);
+      await betRow('Helena Brandt', view).click();
+      const notice = view.locator('ion-alert').filter({ hasText: 'This bet was void' });
+      await notice.waitFor();
+      expect(await text(notice.locator('.alert-message'))).toBe('This bet was void: 10 FD returned.');
+      await shot('void-bet', view);
+      await notice.getByText('Ok', { exact: true }).click();
+      await notice.waitFor({ state: 'detached' });
+      expect(await view.locator('ion-modal:visible').count()).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 });
 
