@@ -87,7 +87,8 @@ async function demoWorld(database: World['database'], masterKey: string, postgre
       masterKey: server.masterKey,
     });
     const heatId = await heatNamed(server.origin, keys, 'Heat 1');
-    const player = await playerWithBets(server.origin, keys, heatId, 10);
+    const player = await playerWithBets(server.origin, keys, heatId, 0);
+    await spreadBets(server.origin, keys, player.userId, 10);
     await addSessions(server.databaseUri, player.userId, DEMO_SESSIONS);
     benchPlayer.set(database, { ...player, heatId });
     demoVisible.set(heatId, await countVisible(server.origin, keys, heatId));
@@ -103,6 +104,39 @@ async function demoWorld(database: World['database'], masterKey: string, postgre
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** `count` bets of the player, each on another heat where the world has enough (as a season player's are). */
+async function spreadBets(origin: string, keys: Keys, userId: string, count: number): Promise<void> {
+  const master = { 'X-Parse-Application-Id': keys.appId, 'X-Parse-Master-Key': keys.masterKey };
+  const where = encodeURIComponent(JSON.stringify({ visible: true }));
+  const found = await fetch(`${origin}/1/classes/athleteHeats?where=${where}&limit=1000`, { headers: master });
+  const entries = ((await found.json()) as { results: { objectId: string; heatId: { objectId: string } }[] }).results;
+  const byHeat = new Map<string, string>();
+  for (const entry of entries)
+    if (!byHeat.has(entry.heatId.objectId)) byHeat.set(entry.heatId.objectId, entry.objectId);
+  const chosen = [...byHeat.values()];
+  const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+  for (let i = 0; i < count; i += 1) {
+    const reply = await fetch(`${origin}/1/classes/wagers`, {
+      method: 'POST',
+      headers: { ...master, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        amount: 10,
+        open: true,
+        claimed: false,
+        win: false,
+        athleteHeatId: pointer('athleteHeats', chosen[i % chosen.length]!),
+        userId: pointer('_User', userId),
+        ACL: { [userId]: { read: true, write: true } },
+      }),
+    });
+    if (reply.status !== 201) throw new Error(`bench bet: HTTP ${reply.status}`);
+  }
+  spread.set(userId, Math.min(count, chosen.length));
+}
+
+/** How many heats the demo player's bets are spread over. */
+const spread = new Map<string, number>();
 
 const benchPlayer = new Map<string, { userId: string; heatId: string }>();
 
@@ -244,8 +278,10 @@ export async function benchSeason(): Promise<void> {
   const surgeRows: Row[] = [];
   const demoFigures = new Map<string, number>();
   try {
+    // BENCH_SEASON_DATABASES=PGlite (or PostgreSQL) runs one of the two.
+    const chosen = (process.env.BENCH_SEASON_DATABASES ?? 'PGlite,PostgreSQL').split(',');
     for (const database of ['PGlite', 'PostgreSQL'] as const) {
-      if (database === 'PostgreSQL' && !postgres) continue;
+      if ((database === 'PostgreSQL' && !postgres) || !chosen.includes(database)) continue;
       const cluster = database === 'PostgreSQL' ? postgres : undefined;
       const demo = await demoWorld(database, masterKey, cluster);
       for (const world of [demo, await seasonWorld(database, masterKey, cluster)]) {
@@ -260,7 +296,11 @@ export async function benchSeason(): Promise<void> {
           // My bets: the demo's bench player, or season players (10 bets each) in turn.
           const requests: [string, string, string[]][] = [
             ['odds board, signed in', paths.odds(heatId), tokens],
-            ['my bets (10), signed in', paths.myBets(player.userId), tokens],
+            [
+              `my bets (10 on ${spread.get(player.userId)} heats in the demo), signed in`,
+              paths.myBets(player.userId),
+              tokens,
+            ],
           ];
           for (const [name, path, sessions] of requests) {
             const figure =
