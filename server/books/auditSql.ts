@@ -82,10 +82,11 @@ function auditStatement({ wagerVoided, heatVoided, entryScratched }: Present): s
   SELECT a."objectId" AS entry_id, a."heatId" AS heat_id, COALESCE(a."totalWagered", 0) AS total,
     COALESCE(c.staked, 0) AS staked
   FROM "athleteHeats" a LEFT JOIN counted c ON c.entry_id = a."objectId"
+), by_heat AS (
+  SELECT heat_id, sum(staked) AS staked FROM entries GROUP BY heat_id
 ), heat_totals AS (
-  SELECT x."objectId" AS heat_id, COALESCE(x."totalWagered", 0) AS total,
-    COALESCE((SELECT sum(e.staked) FROM entries e WHERE e.heat_id = x."objectId"), 0) AS staked
-  FROM heats x
+  SELECT x."objectId" AS heat_id, COALESCE(x."totalWagered", 0) AS total, COALESCE(b.staked, 0) AS staked
+  FROM heats x LEFT JOIN by_heat b ON b.heat_id = x."objectId"
 ), left_open AS (
   SELECT why, record, count(*) AS bets, sum(staked) AS staked FROM (
     SELECT CASE WHEN ${heatVoid} THEN 'voided' WHEN x."winnerId" IS NOT NULL THEN 'settled' ELSE 'scratched' END AS why,
