@@ -26,6 +26,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 20;
 /** Sessions of the demo's bench player: enough that no token repeats within Parse's session cache time. */
 const DEMO_SESSIONS = 20_000;
+/** The season's bench player: 10 bets over 10 heats, and as many sessions as the demo's. */
+const SEASON_PLAYER = seasonIds.user(77_777);
 
 type Row = (string | number)[];
 const met = (ok: boolean) => (ok ? 'met' : 'not met');
@@ -87,7 +89,8 @@ async function demoWorld(database: World['database'], masterKey: string, postgre
       masterKey: server.masterKey,
     });
     const heatId = await heatNamed(server.origin, keys, 'Heat 1');
-    const player = await playerWithBets(server.origin, keys, heatId, 10);
+    const player = await playerWithBets(server.origin, keys, heatId, 0);
+    await spreadBets(server.origin, keys, player.userId, 10);
     await addSessions(server.databaseUri, player.userId, DEMO_SESSIONS);
     benchPlayer.set(database, { ...player, heatId });
     demoVisible.set(heatId, await countVisible(server.origin, keys, heatId));
@@ -103,6 +106,36 @@ async function demoWorld(database: World['database'], masterKey: string, postgre
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** `count` bets of the player, each on another heat where the world has enough (as a season player's are). */
+async function spreadBets(origin: string, keys: Keys, userId: string, count: number): Promise<void> {
+  const master = { 'X-Parse-Application-Id': keys.appId, 'X-Parse-Master-Key': keys.masterKey };
+  const where = encodeURIComponent(JSON.stringify({ visible: true }));
+  const found = await fetch(`${origin}/1/classes/athleteHeats?where=${where}&limit=1000`, { headers: master });
+  const entries = ((await found.json()) as { results: { objectId: string; heatId: { objectId: string } }[] }).results;
+  const byHeat = new Map<string, string>();
+  for (const entry of entries)
+    if (!byHeat.has(entry.heatId.objectId)) byHeat.set(entry.heatId.objectId, entry.objectId);
+  const chosen = [...byHeat.values()];
+  const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+  for (let i = 0; i < count; i += 1) {
+    const reply = await fetch(`${origin}/1/classes/wagers`, {
+      method: 'POST',
+      headers: { ...master, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        amount: 10,
+        open: true,
+        claimed: false,
+        win: false,
+        athleteHeatId: pointer('athleteHeats', chosen[i % chosen.length]!),
+        userId: pointer('_User', userId),
+        ACL: { [userId]: { read: true, write: true } },
+      }),
+    });
+    if (reply.status !== 201) throw new Error(`bench bet: HTTP ${reply.status}`);
+  }
+}
+
 
 const benchPlayer = new Map<string, { userId: string; heatId: string }>();
 
@@ -124,6 +157,7 @@ async function seasonWorld(database: World['database'], masterKey: string, postg
     await loadSeasonWorld(server.databaseUri);
     // The odds board of the season shows as many athletes as the demo heat's.
     const demoHeat = benchPlayer.get(database)!;
+    await addSessions(server.databaseUri, SEASON_PLAYER, DEMO_SESSIONS);
     await showAthletes(server.databaseUri, seasonIds.heat(SEASON_HEATS.board), await visibleOf(demoHeat.heatId));
     if (uri) await sql(uri, 'VACUUM ANALYZE');
     else await server.vacuum();
@@ -185,6 +219,22 @@ async function auditCommand(server: ServerProcess, masterKey: string) {
   return { code, seconds: (performance.now() - began) / 1000, peakMb: peak / 1024 / 1024, output: output.trim() };
 }
 
+/** The server's `auditBooks` function, timed from this process. */
+async function auditStatement(server: ServerProcess, masterKey: string) {
+  const began = performance.now();
+  const reply = await fetch(`${server.origin}/1/functions/auditBooks`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': appKeys(masterKey).appId,
+      'X-Parse-Master-Key': masterKey,
+      'Content-Type': 'application/json',
+    },
+    body: '{}',
+  });
+  const { result } = (await reply.json()) as { result: string[] };
+  return { seconds: (performance.now() - began) / 1000, lines: result.length };
+}
+
 /** A heat's bets closed by one operator's call; the call's reply and its time. */
 interface HeatCase {
   name: string;
@@ -244,8 +294,10 @@ export async function benchSeason(): Promise<void> {
   const surgeRows: Row[] = [];
   const demoFigures = new Map<string, number>();
   try {
+    // BENCH_SEASON_DATABASES=PGlite (or PostgreSQL) runs one of the two.
+    const chosen = (process.env.BENCH_SEASON_DATABASES ?? 'PGlite,PostgreSQL').split(',');
     for (const database of ['PGlite', 'PostgreSQL'] as const) {
-      if (database === 'PostgreSQL' && !postgres) continue;
+      if ((database === 'PostgreSQL' && !postgres) || !chosen.includes(database)) continue;
       const cluster = database === 'PostgreSQL' ? postgres : undefined;
       const demo = await demoWorld(database, masterKey, cluster);
       for (const world of [demo, await seasonWorld(database, masterKey, cluster)]) {
@@ -253,23 +305,40 @@ export async function benchSeason(): Promise<void> {
         try {
           const player = benchPlayer.get(database)!;
           const heatId = world.size === 'demo' ? player.heatId : seasonIds.heat(SEASON_HEATS.board);
-          const tokens =
-            world.size === 'demo'
-              ? Array.from({ length: DEMO_SESSIONS }, (_, i) => `r:bench${String(i + 1).padStart(7, '0')}`)
-              : Array.from({ length: SEASON.sessions }, (_, i) => seasonIds.session(i + 1));
-          // My bets: the demo's bench player, or season players (10 bets each) in turn.
-          const requests: [string, string, string[]][] = [
-            ['odds board, signed in', paths.odds(heatId), tokens],
-            ['my bets (10), signed in', paths.myBets(player.userId), tokens],
+          const benchTokens = Array.from(
+            { length: DEMO_SESSIONS },
+            (_, i) => `r:bench${String(i + 1).padStart(7, '0')}`,
+          );
+          const seasonTokens = Array.from({ length: SEASON.sessions }, (_, i) => seasonIds.session(i + 1));
+          // Like for like: one player with 10 bets on several heats, a new session token each request. The season
+          // also answers my bets for another player each time, which no cache helps (no goal).
+          const bettor = world.size === 'demo' ? player.userId : SEASON_PLAYER;
+          const requests: [string, () => Promise<{ mean: number; p99: number }>, boolean][] = [
+            [
+              'odds board, signed in',
+              () =>
+                signedIn(
+                  `${server.origin}/1/${paths.odds(heatId)}`,
+                  keys,
+                  world.size === 'demo' ? benchTokens : seasonTokens,
+                ),
+              true,
+            ],
+            [
+              'my bets (10), signed in',
+              () => signedIn(`${server.origin}/1/${paths.myBets(bettor)}`, keys, benchTokens),
+              true,
+            ],
           ];
-          for (const [name, path, sessions] of requests) {
-            const figure =
-              world.size === 'season' && name.startsWith('my bets')
-                ? await seasonMyBets(server, keys)
-                : await signedIn(`${server.origin}/1/${path}`, keys, sessions);
+          if (world.size === 'season') {
+            requests.push(['my bets (10), another player each request', () => seasonMyBets(server, keys), false]);
+          }
+          for (const [name, measure, goal] of requests) {
+            const figure = await measure();
             const key = `${database}/${name}`;
             if (world.size === 'demo') demoFigures.set(key, figure.mean);
-            const times = world.size === 'season' ? figure.mean / demoFigures.get(key)! : 1;
+            const baseline = demoFigures.get(key) ?? demoFigures.get(`${database}/my bets (10), signed in`)!;
+            const times = world.size === 'season' ? figure.mean / baseline : 1;
             console.log(`${database} ${world.size} ${name}: mean ${figure.mean.toFixed(2)} ms, p99 ${figure.p99} ms`);
             requestRows.push([
               database,
@@ -278,10 +347,19 @@ export async function benchSeason(): Promise<void> {
               figure.mean.toFixed(2),
               figure.p99,
               `${times.toFixed(2)}×`,
-              world.size === 'season' ? `≤ 1.2× demo: ${met(times <= 1.2)}` : '',
+              world.size === 'season' && goal ? `≤ 1.2× demo: ${met(times <= 1.2)}` : '',
             ]);
           }
           if (world.size === 'season') {
+            const statement = await auditStatement(server, masterKey);
+            bookRows.push([
+              database,
+              "the audit's statement alone (in the server)",
+              `${statement.seconds.toFixed(1)} s`,
+              '',
+              statement.lines === 0 ? 'clean' : `${statement.lines} lines`,
+              '',
+            ]);
             const audited = await auditCommand(server, masterKey);
             console.log(
               `${database} audit: ${audited.seconds.toFixed(1)} s, ${Math.round(audited.peakMb)} MB, exit ${audited.code}`,

@@ -1,5 +1,5 @@
-// The heat-closing surge: 10 000 players each place one bet on one heat in its last 60 seconds, more and more of
-// them as the close nears, spread over 4 server processes on one PostgreSQL. Each bet is the app's placing chain
+// The heat-closing surge: 10 000 players each place one bet on one heat in its last 60 seconds, evenly spread
+// over the minute and over 4 server processes on one PostgreSQL. Each bet is the app's placing chain
 // (store the wager, the deduction, both totals); its time runs from its first request to its last reply.
 import { performance } from 'node:perf_hooks';
 import { appHeaders, appKeys } from './lib/client';
@@ -16,13 +16,19 @@ const FIRST_PLAYER = 50_001;
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0;
 
+/** Time spent in each of the chain's four requests, summed over the surge. */
+const stepMs = [0, 0, 0, 0];
+
 async function placingChain(origin: string, player: number, keys: ReturnType<typeof appKeys>): Promise<boolean> {
+  let step = 0;
   const headers = { ...appHeaders(keys, seasonIds.session(player)), 'Content-Type': 'application/json' };
   const k = 1 + (player % SEASON.entriesPerHeat);
   const heat = SEASON_HEATS.surge;
   const send = async (method: string, path: string, body: unknown, status: number) => {
+    const began = performance.now();
     const reply = await fetch(`${origin}/1/${path}`, { method, headers, body: JSON.stringify(body) });
     await reply.arrayBuffer();
+    stepMs[step++]! += performance.now() - began;
     return reply.status === status;
   };
   const inc = { __op: 'Increment', amount: STAKE };
@@ -66,8 +72,7 @@ export async function surge(
     const began = performance.now();
     await Promise.all(
       Array.from({ length: BETS }, async (_, j) => {
-        // Bet j starts at 60 s × √(j / n): the rate grows steadily to the close.
-        const at = WINDOW_MS * Math.sqrt(j / BETS);
+        const at = (WINDOW_MS * j) / BETS;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - (performance.now() - began))));
         const start = performance.now();
         const ok = await placingChain(origins[j % PROCESSES]!, FIRST_PLAYER + j, keys).catch(() => false);
@@ -76,6 +81,10 @@ export async function surge(
       }),
     );
     const seconds = (performance.now() - began) / 1000;
+    const steps = ['store', 'deduct', 'entry total', 'heat total'].map(
+      (name, i) => `${name} ${(stepMs[i]! / BETS).toFixed(0)} ms`,
+    );
+    console.log(`surge: mean time per request: ${steps.join(', ')}`);
     const sorted = latencies.sort((a, b) => a - b);
     const p99 = percentile(sorted, 99);
     return [

@@ -44,12 +44,17 @@ function auditStatement({ wagerVoided, heatVoided, entryScratched }: Present): s
   FROM tavorin_stake_holds h
 ), packs AS (
   SELECT * FROM unnest($4::text[], $5::float8[]) AS p(product_id, fd)
+), wager_sums AS (
+  -- One pass over the wagers for both sums: by player (set 1) and by athlete's entry (set 2).
+  SELECT GROUPING(w."userId", w."athleteHeatId") AS per, w."userId" AS user_id, w."athleteHeatId" AS entry_id,
+    sum(COALESCE(w.amount, 0)) AS staked, sum(${returned}) AS returned,
+    sum(CASE WHEN w."creditTicket" >= 1 THEN COALESCE(w.payout, 0) ELSE 0 END) AS credited,
+    sum(CASE WHEN w."creditTicket" >= 1 THEN COALESCE(w."pointsAwarded", 0) ELSE 0 END) AS points,
+    sum(CASE WHEN h.wager_id IS NULL THEN COALESCE(w.amount, 0) ELSE 0 END) AS counted
+  FROM wagers w LEFT JOIN holds h ON h.wager_id = w."objectId"
+  GROUP BY GROUPING SETS ((w."userId"), (w."athleteHeatId"))
 ), moves AS (
-  SELECT w."userId" AS user_id, COALESCE(w.amount, 0) AS staked, ${returned} AS returned,
-    CASE WHEN w."creditTicket" >= 1 THEN COALESCE(w.payout, 0) ELSE 0 END AS credited,
-    CASE WHEN w."creditTicket" >= 1 THEN COALESCE(w."pointsAwarded", 0) ELSE 0 END AS points,
-    0::float8 AS held
-  FROM wagers w
+  SELECT user_id, staked, returned, credited, points, 0::float8 AS held FROM wager_sums WHERE per = 1
   UNION ALL
   SELECT "userId", 0, 0, COALESCE(amount, 0), 0, 0 FROM "propsAwards" WHERE "creditTicket" >= 1
   UNION ALL
@@ -71,17 +76,17 @@ function auditStatement({ wagerVoided, heatVoided, entryScratched }: Present): s
     COALESCE(a.points, 0) AS baz, COALESCE(a.held, 0) AS held
   FROM banks b LEFT JOIN accounts a ON a.user_id = b.user_id
 ), counted AS (
-  SELECT w."athleteHeatId" AS entry_id, sum(COALESCE(w.amount, 0)) AS staked
-  FROM wagers w WHERE NOT EXISTS (SELECT 1 FROM holds h WHERE h.wager_id = w."objectId")
-  GROUP BY w."athleteHeatId"
+  -- A stored wager whose stake is still held reaches the totals when its hold is settled.
+  SELECT entry_id, counted AS staked FROM wager_sums WHERE per = 2
 ), entries AS (
   SELECT a."objectId" AS entry_id, a."heatId" AS heat_id, COALESCE(a."totalWagered", 0) AS total,
     COALESCE(c.staked, 0) AS staked
   FROM "athleteHeats" a LEFT JOIN counted c ON c.entry_id = a."objectId"
+), by_heat AS (
+  SELECT heat_id, sum(staked) AS staked FROM entries GROUP BY heat_id
 ), heat_totals AS (
-  SELECT x."objectId" AS heat_id, COALESCE(x."totalWagered", 0) AS total,
-    COALESCE((SELECT sum(e.staked) FROM entries e WHERE e.heat_id = x."objectId"), 0) AS staked
-  FROM heats x
+  SELECT x."objectId" AS heat_id, COALESCE(x."totalWagered", 0) AS total, COALESCE(b.staked, 0) AS staked
+  FROM heats x LEFT JOIN by_heat b ON b.heat_id = x."objectId"
 ), left_open AS (
   SELECT why, record, count(*) AS bets, sum(staked) AS staked FROM (
     SELECT CASE WHEN ${heatVoid} THEN 'voided' WHEN x."winnerId" IS NOT NULL THEN 'settled' ELSE 'scratched' END AS why,
