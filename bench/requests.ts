@@ -5,6 +5,7 @@
 // world is built through the books (the players' bets through the app's placing chain) and audited afterwards.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -31,6 +32,19 @@ export interface Figure {
   bytes: number;
 }
 
+/** The bytes of one reply as sent, with exactly these headers (fetch would add its own Accept-Encoding). */
+function replyBytes(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+      })
+      .on('error', reject);
+  });
+}
+
 export async function load(
   url: string,
   headers: Record<string, string>,
@@ -41,8 +55,7 @@ export async function load(
   const result = await autocannon({ url, headers, connections, duration: seconds });
   if (result.non2xx || result.errors)
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  const one = await fetch(url, { headers });
-  const bytes = Number(one.headers.get('content-length') ?? (await one.arrayBuffer()).byteLength);
+  const bytes = await replyBytes(url, headers);
   return { requests: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes };
 }
 
