@@ -230,6 +230,13 @@ describe('a heat with three bets settles', () => {
   });
 });
 
+describe('the books', () => {
+  it('account for every FD the bets and the claim above moved, the wager whose reply was lost included', async () => {
+    // `admin` rejects on a non-zero exit: a mismatch fails here.
+    expect(await admin(app, 'audit')).not.toMatch(/mismatch/i);
+  });
+});
+
 describe('signed out and coming in', () => {
   let context: BrowserContext;
   let page: Page;
