@@ -13,7 +13,7 @@ import {
 } from '../support/bookScenarios';
 import { auditsWhileBetting } from '../support/auditScenarios';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
-import { sharedEnv, startProcess, stopProcess, type ServerProcess } from '../support/serverProcess';
+import { sharedEnv, startProcess, stopProcess, type ServerProcess } from '../support/sharedProcesses';
 
 const postgres = await startPostgres();
 if ('skipped' in postgres) console.log(`Skipping the books on PostgreSQL: ${postgres.skipped}`);
