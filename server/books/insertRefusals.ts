@@ -2,6 +2,7 @@
 // athlete was scratched after its checks passed; Parse Server would answer those as an internal error. They are
 // refusals of the books, answered as such (code 119) with their reason.
 import { createRequire } from 'node:module';
+import { missingInternal } from '../base/internals';
 
 const require = createRequire(import.meta.url);
 // Parse Server's own copy of the SDK, whose Error its error handler recognises.
@@ -22,7 +23,9 @@ interface ParseErrorClass {
 /** Wraps the storage adapter's `createObject` so the trigger's refusals reach the client as Parse errors. */
 export function answerInsertRefusals(adapter: Record<string, unknown>): void {
   const original = adapter.createObject;
-  if (typeof original !== 'function') throw new Error('Parse Server has no adapter.createObject: update server/books');
+  if (typeof original !== 'function') {
+    throw missingInternal('storage adapter.createObject()', 'the books (server/books/insertRefusals.ts)');
+  }
   const ParseError = (parseServerRequire('parse/node') as { Error: ParseErrorClass }).Error;
   adapter.createObject = async function (this: unknown, ...args: unknown[]) {
     try {

@@ -104,9 +104,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export function sendEncodedReplies(req: Request, res: Response, next: NextFunction): void {
   const json = res.json;
   res.json = function (this: Response, body: unknown) {
-    if (body === undefined || typeof body === 'function' || !plainJson(this.app as JsonSettings)) {
-      return json.call(this, body);
-    }
+    // Refusals and failures go the usual way: the request log and the fault answers read them there.
+    if (this.statusCode >= 400 || body === undefined || typeof body === 'function') return json.call(this, body);
+    if (!plainJson(this.app as JsonSettings)) return json.call(this, body);
     const kept = keptTextOf(body);
     const text = kept ? kept.json : JSON.stringify(body);
     const type = this.get('Content-Type');

@@ -16,6 +16,9 @@ const master = { master: true } as const;
 
 class PostgresStorageAdapter {
   constructor(readonly _client: Record<string, unknown>) {}
+  createObject() {
+    return Promise.resolve({});
+  }
 }
 const sql = () => Promise.resolve([]);
 const writes = [
@@ -45,6 +48,11 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
       'a client without none()',
       () => ledgerOn(new PostgresStorageAdapter({ any: sql })),
       'PostgresStorageAdapter._client.none()',
+    ],
+    [
+      'an adapter without createObject',
+      () => ledgerOn(Object.assign(new PostgresStorageAdapter({ any: sql, none: sql }), { createObject: undefined })),
+      'storage adapter.createObject()',
     ],
     [
       'an adapter without upsertOneObject',
@@ -218,12 +226,12 @@ describe("the server's hooks are on Parse's request path", () => {
     expect((await record(backend, 'userData', user.bankId)).money).toBe(START_MONEY - 100);
   });
 
-  test("save options: settleHeat's context lets its own write name the winner, and only its", async () => {
+  test("a heat's winner: no write through Parse names one, the master key's included; settling does", async () => {
     const heat = await openHeat(backend, [2]);
     const athlete = heat.entries[0].athleteId;
     const byHand = { winnerId: { __type: 'Pointer', className: 'athletes', objectId: athlete } };
     const refused = await parseRequest(backend, 'PUT', `classes/heats/${heat.heatId}`, byHand, master);
-    expect(refused.body.error).toContain('settleHeat');
+    expect(refused.body.error).toContain('npm run admin -- settle');
     expect((await settle(backend, heat.heatId, athlete)).status).toBe(200);
     expect((await record(backend, 'heats', heat.heatId)).winnerId.objectId).toBe(athlete);
   });
