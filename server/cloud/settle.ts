@@ -58,12 +58,7 @@ async function tell(Parse: ParseSdk, ids: string[], onSettled?: (wagers: ParseOb
 }
 
 /** Returns the heat's open bets (all, or those on scratched entries), page by page; `told` gathers their ids. */
-async function returnBets(
-  books: HeatBooks,
-  heatId: string,
-  everyBet: boolean,
-  told: string[],
-): Promise<Returns> {
+async function returnBets(books: HeatBooks, heatId: string, everyBet: boolean, told: string[]): Promise<Returns> {
   const released = await books.settleHolds(heatId);
   let returned = 0;
   let returnedFd = 0;
