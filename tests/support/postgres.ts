@@ -176,9 +176,11 @@ export async function startPostgres(): Promise<PostgresStart> {
         return uri(name);
       },
       signal(signal) {
-        // The postmaster and its children: the whole server, as a frozen machine would be.
+        // The postmaster and its children: the whole server, as a frozen machine would be. The postmaster first,
+        // so no backend it forks meanwhile escapes the signal.
+        if (child.pid) process.kill(child.pid, signal);
         const children = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split(/\s+/);
-        for (const pid of [child.pid, ...children.map(Number)]) {
+        for (const pid of children.map(Number)) {
           if (pid) process.kill(pid, signal);
         }
       },
