@@ -294,13 +294,7 @@ describe('signed out and coming in', () => {
     await shot(page, 'resumed-bets');
   });
 
-  it("the FAQ's outside link opens a page of its own and the game stays where it was", async () => {
-    const opened: string[] = [];
-    // Nothing leaves the machine: the help page is answered here.
-    await context.route('https://tavorin.invalid/**', (route) => {
-      opened.push(route.request().url());
-      return route.fulfill({ contentType: 'text/html', body: '<title>Help</title>' });
-    });
+  it("the FAQ's help link opens a page of its own and the game stays where it was", async () => {
     await signInThroughSheet(page, { personId: '100004729150361' });
     await openBoard(page, 'World Athletics Championships', '100 m Men', 'Heat 2');
     await page.locator('[data-bar="profile"]').click();
@@ -311,8 +305,9 @@ describe('signed out and coming in', () => {
     await link.click();
     const help = await popup;
     await help.waitForLoadState();
-    expect(help.url()).toBe('https://tavorin.invalid/help');
-    expect(opened).toEqual(['https://tavorin.invalid/help']);
+    // The demo's help link is this server's help page (SITE_URL), made from the FAQ.
+    expect(help.url()).toBe(`${app.origin}/help`);
+    expect(await help.title()).toBe('Help | The Tavorin');
     await page.waitForTimeout(300);
     expect(page.url()).toMatch(/#\/tab\/athelete$/);
     expect(await panel(page, 'faq').isVisible()).toBe(true);
