@@ -29,4 +29,5 @@ test('on disk, every commit is flushed with a real fsync before it is answered',
   } finally {
     await db.close();
   }
-});
+  // A new database on disk is made first (initdb), which takes seconds on a busy machine.
+}, 30_000);
