@@ -200,6 +200,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       cleanups.push(async () => clearInterval(timer));
     }
 
+    // The JSON sender goes first, so what wraps `res.json` after it (the refusals' log) still sees every reply.
+    app.use('/1', sendEncodedReplies);
     app.use('/1', logRefusals(log));
     app.use('/1', requestGuard({ masterKey, proxies: settings.trustProxy }));
     app.get(
@@ -209,7 +211,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // JSON replies of a kilobyte or more go compressed by sendEncodedReplies (kept bytes for cached ones), others by
     // the compression middleware.
     const compress = compression({ threshold: 1024 });
-    app.use('/1', compress, sendEncodedReplies, parse.app);
+    app.use('/1', compress, parse.app);
     if (sandbox) app.use('/sandbox', compress, sandbox.router);
     if (dashboard) {
       const { default: ParseDashboard } = await import('parse-dashboard');
