@@ -68,7 +68,7 @@ export function encodedReply(source: KeptText | string, keys?: string[]): Record
 }
 
 /** The kept text a reply is sent as, while it is what `encodedReply` made and nobody has opened or extended it. */
-export function keptTextOf(body: unknown): KeptText | undefined {
+function keptTextOf(body: unknown): KeptText | undefined {
   if (!body || typeof body !== 'object') return undefined;
   const kept = texts.get(body);
   if (!kept) return undefined;

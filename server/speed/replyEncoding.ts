@@ -19,7 +19,7 @@ export const COMPRESS_FROM_BYTES = 1024;
  * thread, then again at brotli 11 on the thread pool (2–10 ms there, 8 % fewer bytes), whose bytes the entry's
  * later callers get.
  */
-export const LEVELS = {
+const LEVELS = {
   perCaller: { brotli: 4, zlib: 6 },
   kept: { brotli: 5, zlib: 9 },
   best: { brotli: 11, zlib: 9 },
@@ -60,14 +60,6 @@ export function compressBest(body: Buffer, encoding: Encoding): Promise<Buffer> 
       error ? reject(error) : resolve(result),
     ),
   );
-}
-
-/** Decodes what `compress` made (tests, benchmarks). */
-export function decompress(body: Buffer, encoding: Encoding | 'identity'): Buffer {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body);
-  if (encoding === 'gzip') return zlib.gunzipSync(body);
-  if (encoding === 'deflate') return zlib.inflateSync(body);
-  return body;
 }
 
 const chosen = new Map<string, Encoding | undefined>();
