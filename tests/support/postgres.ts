@@ -1,11 +1,11 @@
 // A throw-away PostgreSQL cluster for tests: Debian's server binaries, a data folder under the system's temp
 // folder, run as an unprivileged user, listening on a free loopback port. `startPostgres` answers a reason
 // instead when the machine cannot run one, so a test can skip with it.
-import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { exited, freePort, installWithApt, serverUser } from './localServers';
 
 export interface PostgresCluster {
   /** A `postgres://` address of a database of this cluster. */
@@ -29,7 +29,6 @@ export type PostgresStart = { cluster: PostgresCluster } | { skipped: string };
 const VERSIONS_DIR = '/usr/lib/postgresql';
 const SUPERUSER = 'postgres';
 const START_TIMEOUT_MS = 30_000;
-const INSTALL_TIMEOUT_MS = 240_000;
 
 /** The newest installed server's bin folder, preferring 15, or undefined. */
 function findBinaries(): string | undefined {
@@ -38,44 +37,6 @@ function findBinaries(): string | undefined {
     .filter((name) => existsSync(join(VERSIONS_DIR, name, 'bin', 'initdb')))
     .sort((a, b) => (a === '15' ? -1 : b === '15' ? 1 : Number(b) - Number(a)));
   return versions[0] && join(VERSIONS_DIR, versions[0], 'bin');
-}
-
-function installWithApt(): string | undefined {
-  const options: SpawnSyncOptions = {
-    stdio: 'ignore',
-    timeout: INSTALL_TIMEOUT_MS,
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  };
-  spawnSync('apt-get', ['update'], options);
-  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], options);
-  return install.status === 0 ? undefined : 'apt-get install postgresql failed';
-}
-
-/** The uid and gid to run the server as: `nobody` when this process is root, else this process's own. */
-function serverUser(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const entry = spawnSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).stdout.split(':');
-  const uid = Number(entry[2]);
-  const gid = Number(entry[3]);
-  return Number.isInteger(uid) && Number.isInteger(gid) ? { uid, gid } : undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
 }
 
 async function waitReady(bin: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
@@ -97,7 +58,7 @@ export async function startPostgres(): Promise<PostgresStart> {
   if (!bin) {
     if (process.getuid?.() !== 0)
       return { skipped: 'PostgreSQL is not installed (apt-get install postgresql as root)' };
-    const failed = installWithApt();
+    const failed = installWithApt('postgresql');
     bin = findBinaries();
     if (!bin) return { skipped: failed ?? 'PostgreSQL is not installed' };
   }
