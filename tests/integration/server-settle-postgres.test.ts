@@ -34,6 +34,14 @@ const heatBets = (heatId: string, where: string) =>
      WHERE a."heatId" = '${plain(heatId)}' AND ${where}`,
   );
 
+/** No write to the heat, its entries or its bets for `ms`. */
+const quietFor = (heatId: string, ms: number) =>
+  count(
+    `SELECT (max(greatest(w."updatedAt", a."updatedAt", x."updatedAt")) < now() - make_interval(secs => ${ms / 1000}))::int
+     FROM wagers w JOIN "athleteHeats" a ON a."objectId" = w."athleteHeatId" JOIN heats x ON x."objectId" = a."heatId"
+     WHERE a."heatId" = '${plain(heatId)}'`,
+  ) === 1;
+
 /** Statements of the servers waiting on a lock, whose text names `text`. */
 const waitingOn = (text: string) =>
   count(
@@ -197,8 +205,17 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     const left = heatBets(field.heatId, 'w.open');
     expect(left).toBeGreaterThan(0);
     expect(left).toBeLessThan(1201);
-    // What was decided so far was decided once: the books balance in the middle too.
-    expect(await audit(a.endpoint)).toEqual(BALANCED);
+    // What was decided so far was decided once: the money balances in the middle too. The bets the cut-off sweep
+    // left open on a heat closed for good are named once the heat has been quiet for the recovery's age.
+    expect(await waitUntil(() => quietFor(field.heatId, GRACE_MS), GRACE_MS * 3, 100)).toBe(true);
+    expect(await audit(a.endpoint)).toEqual({
+      code: 1,
+      lines: [
+        `heats ${field.heatId}: ${left} open bet${left === 1 ? '' : 's'} staking ${left * 10} FD on a ` +
+          `${call === 'voidHeat' ? 'voided' : 'settled'} heat`,
+        '1 mismatch in the books.',
+      ],
+    });
     return { field, bettors, left };
   }
 
