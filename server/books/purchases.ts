@@ -48,7 +48,6 @@ function packsOf(money: number): string[] {
   return Products.filter((product) => product.fd === money).map((product) => product.id);
 }
 
-
 // The caller's recorded orders of these packs not credited yet, oldest first; the store is asked about each.
 const FREE_ORDERS = `SELECT "objectId", "receiptData", "productId" FROM orders
 WHERE "userId" = $1 AND "productId" = ANY($2::text[]) AND "creditTicket" IS NULL
