@@ -231,6 +231,44 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     return { code, out };
   }
 
+  test("a void whose sweep waits past an operator's statement budget says it did not finish; the same command finishes it", async () => {
+    const { cluster } = postgres as { cluster: PostgresCluster };
+    const field = await openHeat(a.endpoint, [2, 3]);
+    const bettors = await players(a.endpoint, 3);
+    const wagerIds: string[] = [];
+    for (const [i, user] of bettors.entries()) {
+      wagerIds.push((await placeBet(a.endpoint, user, field, field.entries[i % 2]!.entryId, 10)).wagerId!);
+    }
+    // One bet's row held locked longer than the 15 s an operator's statement may take.
+    const lock = cluster.session(
+      DATABASE,
+      `BEGIN; SELECT 1 FROM wagers WHERE "objectId" = '${plain(wagerIds[0]!)}' FOR UPDATE; SELECT pg_sleep(17); COMMIT;`,
+    );
+    expect(await waitUntil(() => locking() > 0, 10_000, 20)).toBe(true);
+    expect(await adminOn(b.endpoint, 'void', field.heatId)).toEqual({
+      code: 1,
+      out: [
+        `Voiding heat ${field.heatId} did not finish: a statement ran past its time budget (a bet locked elsewhere, ` +
+          'or a busy database), after this call had closed 0 bets. The other bets are still open; run the same ' +
+          'command again to finish it.',
+      ],
+    });
+    // The cancelled page was one statement: none of its bets was returned.
+    expect(heatBets(field.heatId, 'w.open')).toBe(3);
+    expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
+    await lock;
+    expect(await adminOn(b.endpoint, 'void', field.heatId)).toEqual({
+      code: 0,
+      out: [
+        `Heat "Books heat" (${field.heatId}) was already voided.`,
+        '3 bets returned: 30 FD back with their bettors.',
+      ],
+    });
+    expect(heatBets(field.heatId, 'w.open')).toBe(0);
+    for (const user of bettors) expect((await record(a.endpoint, 'userData', user.bankId)).money).toBe(1000);
+    expect(await audit(b.endpoint)).toEqual(BALANCED);
+  });
+
   test('a void cut off by SIGKILL is finished by the same command again, each stake back once', async () => {
     const { field, bettors, left } = await cutOffMidway('voidHeat', 'voided = true');
     expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
