@@ -136,7 +136,6 @@ async function spreadBets(origin: string, keys: Keys, userId: string, count: num
   }
 }
 
-
 const benchPlayer = new Map<string, { userId: string; heatId: string }>();
 
 async function seasonWorld(database: World['database'], masterKey: string, postgres?: PostgresCluster): Promise<World> {

@@ -124,7 +124,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const site = settings.siteUrl ?? `${origin}/`;
     const operatorRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, masterKey });
     const publicRest = new ParseRest(`${origin}/1/`, { appId: settings.appId, restApiKey: settings.restApiKey });
-    app.use(siteRoutes(operatorRest, () => site), helpRoutes(publicRest));
+    app.use(
+      siteRoutes(operatorRest, () => site),
+      helpRoutes(publicRest),
+    );
     mountApp(app, settings.appDir);
     app.use(lastErrorHandler(log));
     await checkSaveOptionsPass(settings.appId);
