@@ -128,14 +128,21 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     );
     expect(await waitUntil(() => waitingOn('tavorin_stake_holds') >= 8, 10_000, 20)).toBe(true);
     a.child.kill('SIGSTOP');
-    await lock;
-    expect(await waitUntil(() => waitingOn('tavorin_stake_holds') === 0, 10_000, 20)).toBe(true);
-    const stuck = unstoredHolds(field.heatId);
-    expect(stuck).toBeGreaterThan(0);
-    // The other process's recovery pass gives those stakes back once they are older than the grace time.
-    expect(await waitUntil(() => unstoredHolds(field.heatId) === 0, GRACE_MS * 5, 100)).toBe(true);
-    expect(b.output()).toMatch(/Stake holds settled: 0 counted in the totals, \d+ refunded/);
-    a.child.kill('SIGCONT');
+    let stuck: number;
+    try {
+      await lock;
+      expect(await waitUntil(() => waitingOn('tavorin_stake_holds') === 0, 10_000, 20)).toBe(true);
+      stuck = unstoredHolds(field.heatId);
+      expect(stuck).toBeGreaterThan(0);
+      // The other process's recovery pass gives those stakes back once they are older than the grace time. Its
+      // line may still be on its way when the last refund is seen (psql blocks this process's event loop).
+      expect(await waitUntil(() => unstoredHolds(field.heatId) === 0, GRACE_MS * 5, 100)).toBe(true);
+      const recovered = /Stake holds settled: 0 counted in the totals, \d+ refunded/;
+      expect(await waitUntil(() => recovered.test(b.output()), 5000, 20)).toBe(true);
+    } finally {
+      // Resumed whatever happened, or every later test would wait on a stopped process.
+      a.child.kill('SIGCONT');
+    }
     const replies = await Promise.all(bets);
     const given = replies.filter((reply) => reply.status !== 201);
     for (const refused of given) {
