@@ -1,6 +1,7 @@
 // The wager's insert trigger (books/ledger.ts) refuses a bet whose hold was given back, whose heat closed or whose
 // athlete was scratched after its checks passed; Parse Server would answer those as an internal error. They are
-// refusals of the books, answered as such (code 119) with their reason.
+// refusals of the books, answered as such (code 119) with their reason. A wager refused for its heat or its athlete
+// had its stake held: that wager can never be stored now, so the stake goes back at once.
 import { createRequire } from 'node:module';
 import { missingInternal } from '../base/internals';
 
@@ -20,8 +21,17 @@ interface ParseErrorClass {
   OPERATION_FORBIDDEN: number;
 }
 
-/** Wraps the storage adapter's `createObject` so the trigger's refusals reach the client as Parse errors. */
-export function answerInsertRefusals(adapter: Record<string, unknown>): void {
+/** Refusals after which the wager's hold is still there, not stored. */
+const HOLD_LEFT = ['TVB02', 'TVB03'];
+
+/**
+ * Wraps the storage adapter's `createObject` so the trigger's refusals reach the client as Parse errors, and a
+ * refused wager's held stake is handed to `giveBack`.
+ */
+export function answerInsertRefusals(
+  adapter: Record<string, unknown>,
+  giveBack: (wagerId: string) => Promise<unknown> = async () => {},
+): void {
   const original = adapter.createObject;
   if (typeof original !== 'function') {
     throw missingInternal('storage adapter.createObject()', 'the books (server/books/insertRefusals.ts)');
@@ -31,9 +41,23 @@ export function answerInsertRefusals(adapter: Record<string, unknown>): void {
     try {
       return await (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
     } catch (error) {
-      const reason = INSERT_REFUSALS[(error as { code?: string }).code ?? ''];
-      if (reason) throw new ParseError(ParseError.OPERATION_FORBIDDEN, reason);
-      throw error;
+      const code = (error as { code?: string }).code ?? '';
+      const reason = INSERT_REFUSALS[code];
+      if (!reason) throw error;
+      const [className, , object, transaction] = args as [
+        unknown,
+        unknown,
+        { objectId?: unknown } | undefined,
+        unknown,
+      ];
+      const wagerId = object?.objectId;
+      if (className === 'wagers' && HOLD_LEFT.includes(code) && typeof wagerId === 'string') {
+        // A failed give-back leaves the hold to the recovery pass. Inside a batch's transaction the insert's lock
+        // on the hold lasts until that transaction ends, after this answer: the give-back waits for it meanwhile.
+        const given = giveBack(wagerId).catch(() => undefined);
+        if (!transaction) await given;
+      }
+      throw new ParseError(ParseError.OPERATION_FORBIDDEN, reason);
     }
   };
 }

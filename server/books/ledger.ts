@@ -107,14 +107,31 @@ $fn$`;
 const TAKE_HOLD_TRIGGER = `CREATE OR REPLACE TRIGGER tavorin_wager_takes_hold BEFORE INSERT ON wagers
 FOR EACH ROW EXECUTE FUNCTION tavorin_wager_takes_hold()`;
 
-const TAKE_STAKE = `WITH bank AS (
+// The stake is taken only while the heat takes bets and the athlete is not scratched, read in the same statement
+// under a key-share lock of the heat's row, which a settle, a void or a scratch (locking it for update) waits for:
+// one that closed the heat first is seen (the row is read again after the wait), one that comes later finds this
+// hold when it releases the heat's holds. A key-share lock leaves the totals' updates of the row free. The
+// bankroll moves only when the heat's row was found. A scratch committed while this waits can still be missed:
+// the wager's insert then refuses the bet and its stake goes back at once (books/insertRefusals.ts).
+const TAKE_STAKE = `WITH heat AS MATERIALIZED (
+  SELECT x."objectId" FROM heats x
+  WHERE x."objectId" = $5 AND x."winnerId" IS NULL AND x.voided IS NOT TRUE
+    AND CASE WHEN x."openText" IS NOT NULL THEN x."openText" = 'true' ELSE x.open IS TRUE END
+  FOR KEY SHARE
+), runs AS MATERIALIZED (
+  SELECT 1 FROM heat JOIN "athleteHeats" a ON a."heatId" = heat."objectId"
+  WHERE a."objectId" = $4 AND a.scratched IS NOT TRUE
+), bank AS (
   UPDATE "userData" SET money = money - $6, "updatedAt" = now()
-  WHERE "objectId" = $3 AND "userId" = $2 AND money >= $6
+  WHERE "objectId" = $3 AND "userId" = $2 AND money >= $6 AND EXISTS (SELECT 1 FROM runs)
   RETURNING "objectId"
+), hold AS (
+  INSERT INTO ${HOLDS} (wager_id, user_id, bank_id, entry_id, heat_id, amount)
+  SELECT $1, $2, bank."objectId", $4, $5, $6 FROM bank
+  RETURNING wager_id
 )
-INSERT INTO ${HOLDS} (wager_id, user_id, bank_id, entry_id, heat_id, amount)
-SELECT $1, $2, bank."objectId", $4, $5, $6 FROM bank
-RETURNING wager_id, (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds`;
+SELECT EXISTS (SELECT 1 FROM hold) AS taken, EXISTS (SELECT 1 FROM heat) AS open, EXISTS (SELECT 1 FROM runs) AS runs,
+  (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds`;
 
 // Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
 const COUNT_STAKE = `WITH hold AS (
@@ -135,6 +152,18 @@ const REFUND_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
   WHERE h.wager_id = $1 AND h.created_at < now() - make_interval(secs => $2) AND NOT h.stored
     AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
+  RETURNING bank_id, amount
+), bank AS (
+  UPDATE "userData" u SET money = u.money + hold.amount, "updatedAt" = now()
+  FROM hold WHERE u."objectId" = hold.bank_id RETURNING 1
+)
+SELECT $1::text AS wager_id FROM hold`;
+
+// A hold whose wager's insert was just refused (its heat closed, its athlete scratched): that wager can never be
+// stored, so its stake goes back now rather than at the recovery's age. Never a stored hold.
+const GIVE_BACK = `WITH hold AS (
+  DELETE FROM ${HOLDS} h
+  WHERE h.wager_id = $1 AND NOT h.stored AND NOT EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id)
   RETURNING bank_id, amount
 ), bank AS (
   UPDATE "userData" u SET money = u.money + hold.amount, "updatedAt" = now()
@@ -220,17 +249,32 @@ export class Ledger {
   }
 
   /**
-   * Takes the stake off the bankroll and holds it: the odds its entry paid at that moment (absent odds pay as 0),
-   * or undefined when the balance does not cover it.
+   * Takes the stake off the bankroll and holds it: the odds its entry paid at that moment (absent odds pay as 0);
+   * 'closed' when the heat takes no bets now, 'scratched' when the athlete does not run, 'short' when the balance
+   * does not cover it.
    */
-  async takeStake(stake: Stake): Promise<{ odds: number } | undefined> {
+  async takeStake(stake: Stake): Promise<{ odds: number } | 'closed' | 'scratched' | 'short'> {
     const { wagerId, userId, bankId, entryId, heatId, amount } = stake;
-    const taken = await this.bankroll(() =>
-      this.sql.any<{ odds: number | null }>(TAKE_STAKE, [wagerId, userId, bankId, entryId, heatId, amount]),
+    const [row] = await this.bankroll(() =>
+      this.sql.any<{ taken: boolean; open: boolean; runs: boolean; odds: number | null }>(TAKE_STAKE, [
+        wagerId,
+        userId,
+        bankId,
+        entryId,
+        heatId,
+        amount,
+      ]),
     );
-    if (taken.length !== 1) return undefined;
-    const odds = Number(taken[0]!.odds);
-    return { odds: taken[0]!.odds !== null && Number.isFinite(odds) ? odds : 0 };
+    if (!row?.open) return 'closed';
+    if (!row.runs) return 'scratched';
+    if (!row.taken) return 'short';
+    const odds = Number(row.odds);
+    return { odds: row.odds !== null && Number.isFinite(odds) ? odds : 0 };
+  }
+
+  /** Gives back the stake held for a wager whose insert was refused; true when there was one to give. */
+  async giveBack(wagerId: string): Promise<boolean> {
+    return (await this.bankroll(() => this.sql.any(GIVE_BACK, [wagerId]))).length === 1;
   }
 
   /** The stored wager's held stake counts in both totals; false when no hold was left for it. */
@@ -342,9 +386,9 @@ export type LedgerOf = () => Ledger | undefined;
  * their statements.
  */
 export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger {
-  const sql = sqlClientOf(adapter);
-  answerInsertRefusals(adapter as Record<string, unknown>);
-  return new Ledger(sql, options);
+  const ledger = new Ledger(sqlClientOf(adapter), options);
+  answerInsertRefusals(adapter as Record<string, unknown>, (wagerId) => ledger.giveBack(wagerId));
+  return ledger;
 }
 
 /** Parse's PostgreSQL adapter's SQL client, or an error naming what is missing. */

@@ -94,7 +94,10 @@ export async function placeStake(
     amount,
   };
   const taken = await ledger.takeStake(stake);
-  if (!taken) refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
+  // The heat may have closed, or the athlete been scratched, since the checks above read them.
+  if (taken === 'closed') refuse(Parse, 'Heat is closed now.');
+  if (taken === 'scratched') refuse(Parse, 'This athlete takes no bets.');
+  if (taken === 'short') refuse(Parse, `Your bankroll does not cover a stake of ${amount} FD.`);
   // The price of this bet, taken with its stake; settling pays it whatever the board shows later.
   wager.set('placedOdds', taken.odds);
   return { amount, entryId: entry.id!, heatId: heat.id!, heldFor: wager.id };

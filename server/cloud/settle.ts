@@ -74,6 +74,41 @@ async function returnBets(books: HeatBooks, heatId: string, everyBet: boolean, t
 
 type OnSettled = (wagers: ParseObject[]) => Promise<void>;
 
+/** A failed statement's cause, in an operator's words (never the database's own text). */
+function causeOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === '57014') return 'a statement ran past its time budget (a bet locked elsewhere, or a busy database)';
+  if (code === '40P01') return 'the database ended a statement that deadlocked with another';
+  return 'a statement of the database failed';
+}
+
+/**
+ * Runs a sweep of the heat's bets. Each page is one statement, so a failed one leaves every bet either decided
+ * once or still open, and the same command finishes the rest: the operator is told so plainly, after the bettors
+ * this call did decide have heard.
+ */
+async function sweeping<T>(
+  Parse: ParseSdk,
+  what: string,
+  told: string[],
+  onSettled: OnSettled | undefined,
+  sweep: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await sweep();
+  } catch (error) {
+    if (error instanceof Parse.Error) throw error;
+    await tell(Parse, told, onSettled).catch(() => undefined);
+    const done = told.length === 1 ? '1 bet' : `${told.length} bets`;
+    refuse(
+      Parse,
+      `${what} did not finish: ${causeOf(error)}, after this call had closed ${done}. The other bets are still ` +
+        'open; run the same command again to finish it.',
+      Parse.Error.SCRIPT_FAILED,
+    );
+  }
+}
+
 /** `onSettled` hears of the wagers a call settled or returned, all together once saved (the pushes, one per heat). */
 export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSettled?: OnSettled): void {
   Parse.Cloud.define('settleHeat', async (request) => {
@@ -91,32 +126,36 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
 
     // Bets on scratched athletes that a scratch cut off midway left open go back; every other bet is decided.
     const told: string[] = [];
-    const returns = await returnBets(books, heatId, false, told);
-    let winners = 0;
-    let losers = 0;
-    let paid = 0;
-    let pointsAwarded = 0;
-    for (;;) {
-      const open = await books.openPage(heatId);
-      if (open.length === 0) break;
-      const decided = await books.decideBets(
-        open.map((bet) => {
-          if (bet.athleteId !== athleteId) return { id: bet.id, win: false };
-          // The odds the stake was taken at; a wager placed before they were kept pays its entry's odds now.
-          const payout = payoutOf(bet.amount, bet.placedOdds ?? bet.odds);
-          return { id: bet.id, win: true, payout, points: pointsOf(payout) };
-        }),
-      );
-      for (const bet of decided) {
-        if (!bet.win) losers += 1;
-        else {
-          winners += 1;
-          paid += bet.payout ?? 0;
-          pointsAwarded += bet.points ?? 0;
+    const settled = await sweeping(Parse, `Settling heat ${heatId}`, told, onSettled, async () => {
+      const returns = await returnBets(books, heatId, false, told);
+      let winners = 0;
+      let losers = 0;
+      let paid = 0;
+      let pointsAwarded = 0;
+      for (;;) {
+        const open = await books.openPage(heatId);
+        if (open.length === 0) break;
+        const decided = await books.decideBets(
+          open.map((bet) => {
+            if (bet.athleteId !== athleteId) return { id: bet.id, win: false };
+            // The odds the stake was taken at; a wager placed before they were kept pays its entry's odds now.
+            const payout = payoutOf(bet.amount, bet.placedOdds ?? bet.odds);
+            return { id: bet.id, win: true, payout, points: pointsOf(payout) };
+          }),
+        );
+        for (const bet of decided) {
+          if (!bet.win) losers += 1;
+          else {
+            winners += 1;
+            paid += bet.payout ?? 0;
+            pointsAwarded += bet.points ?? 0;
+          }
         }
+        told.push(...decided.map((bet) => bet.id));
       }
-      told.push(...decided.map((bet) => bet.id));
-    }
+      return { returns, winners, losers, paid, pointsAwarded };
+    });
+    const { returns, winners, losers, paid, pointsAwarded } = settled;
     await tell(Parse, told, onSettled);
     // What this call decided; a repeat, or a settle running beside it, reports only its own. Payouts in cents.
     return {
@@ -142,7 +181,10 @@ export function registerSettleFunction(Parse: ParseSdk, ledgerOf: LedgerOf, onSe
     if (claim === 'missing') refuse(Parse, `No heat ${heatId}.`, Parse.Error.OBJECT_NOT_FOUND);
     if (claim === 'settled') refuse(Parse, 'This heat was settled; it cannot be voided.');
     const told: string[] = [];
-    const returns = await returnBets(books, heatId, athleteId === undefined, told);
+    const what = athleteId === undefined ? `Voiding heat ${heatId}` : `Scratching ${athleteId} from heat ${heatId}`;
+    const returns = await sweeping(Parse, what, told, onSettled, () =>
+      returnBets(books, heatId, athleteId === undefined, told),
+    );
     await tell(Parse, told, onSettled);
     return { heatId, ...(athleteId === undefined ? {} : { athleteId }), changed: claim !== 'same', ...returns };
   });

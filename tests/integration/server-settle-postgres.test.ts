@@ -34,6 +34,14 @@ const heatBets = (heatId: string, where: string) =>
      WHERE a."heatId" = '${plain(heatId)}' AND ${where}`,
   );
 
+/** No write to the heat, its entries or its bets for `ms`. */
+const quietFor = (heatId: string, ms: number) =>
+  count(
+    `SELECT (max(greatest(w."updatedAt", a."updatedAt", x."updatedAt")) < now() - make_interval(secs => ${ms / 1000}))::int
+     FROM wagers w JOIN "athleteHeats" a ON a."objectId" = w."athleteHeatId" JOIN heats x ON x."objectId" = a."heatId"
+     WHERE a."heatId" = '${plain(heatId)}'`,
+  ) === 1;
+
 /** Statements of the servers waiting on a lock, whose text names `text`. */
 const waitingOn = (text: string) =>
   count(
@@ -120,14 +128,21 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     );
     expect(await waitUntil(() => waitingOn('tavorin_stake_holds') >= 8, 10_000, 20)).toBe(true);
     a.child.kill('SIGSTOP');
-    await lock;
-    expect(await waitUntil(() => waitingOn('tavorin_stake_holds') === 0, 10_000, 20)).toBe(true);
-    const stuck = unstoredHolds(field.heatId);
-    expect(stuck).toBeGreaterThan(0);
-    // The other process's recovery pass gives those stakes back once they are older than the grace time.
-    expect(await waitUntil(() => unstoredHolds(field.heatId) === 0, GRACE_MS * 5, 100)).toBe(true);
-    expect(b.output()).toMatch(/Stake holds settled: 0 counted in the totals, \d+ refunded/);
-    a.child.kill('SIGCONT');
+    let stuck: number;
+    try {
+      await lock;
+      expect(await waitUntil(() => waitingOn('tavorin_stake_holds') === 0, 10_000, 20)).toBe(true);
+      stuck = unstoredHolds(field.heatId);
+      expect(stuck).toBeGreaterThan(0);
+      // The other process's recovery pass gives those stakes back once they are older than the grace time. Its
+      // line may still be on its way when the last refund is seen (psql blocks this process's event loop).
+      expect(await waitUntil(() => unstoredHolds(field.heatId) === 0, GRACE_MS * 5, 100)).toBe(true);
+      const recovered = /Stake holds settled: 0 counted in the totals, \d+ refunded/;
+      expect(await waitUntil(() => recovered.test(b.output()), 5000, 20)).toBe(true);
+    } finally {
+      // Resumed whatever happened, or every later test would wait on a stopped process.
+      a.child.kill('SIGCONT');
+    }
     const replies = await Promise.all(bets);
     const given = replies.filter((reply) => reply.status !== 201);
     for (const refused of given) {
@@ -197,8 +212,17 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     const left = heatBets(field.heatId, 'w.open');
     expect(left).toBeGreaterThan(0);
     expect(left).toBeLessThan(1201);
-    // What was decided so far was decided once: the books balance in the middle too.
-    expect(await audit(a.endpoint)).toEqual(BALANCED);
+    // What was decided so far was decided once: the money balances in the middle too. The bets the cut-off sweep
+    // left open on a heat closed for good are named once the heat has been quiet for the recovery's age.
+    expect(await waitUntil(() => quietFor(field.heatId, GRACE_MS), GRACE_MS * 3, 100)).toBe(true);
+    expect(await audit(a.endpoint)).toEqual({
+      code: 1,
+      lines: [
+        `heats ${field.heatId}: ${left} open bet${left === 1 ? '' : 's'} staking ${left * 10} FD on a ` +
+          `${call === 'voidHeat' ? 'voided' : 'settled'} heat`,
+        '1 mismatch in the books.',
+      ],
+    });
     return { field, bettors, left };
   }
 
@@ -213,6 +237,44 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     );
     return { code, out };
   }
+
+  test("a void whose sweep waits past an operator's statement budget says it did not finish; the same command finishes it", async () => {
+    const { cluster } = postgres as { cluster: PostgresCluster };
+    const field = await openHeat(a.endpoint, [2, 3]);
+    const bettors = await players(a.endpoint, 3);
+    const wagerIds: string[] = [];
+    for (const [i, user] of bettors.entries()) {
+      wagerIds.push((await placeBet(a.endpoint, user, field, field.entries[i % 2]!.entryId, 10)).wagerId!);
+    }
+    // One bet's row held locked longer than the 15 s an operator's statement may take.
+    const lock = cluster.session(
+      DATABASE,
+      `BEGIN; SELECT 1 FROM wagers WHERE "objectId" = '${plain(wagerIds[0]!)}' FOR UPDATE; SELECT pg_sleep(17); COMMIT;`,
+    );
+    expect(await waitUntil(() => locking() > 0, 10_000, 20)).toBe(true);
+    expect(await adminOn(b.endpoint, 'void', field.heatId)).toEqual({
+      code: 1,
+      out: [
+        `Voiding heat ${field.heatId} did not finish: a statement ran past its time budget (a bet locked elsewhere, ` +
+          'or a busy database), after this call had closed 0 bets. The other bets are still open; run the same ' +
+          'command again to finish it.',
+      ],
+    });
+    // The cancelled page was one statement: none of its bets was returned.
+    expect(heatBets(field.heatId, 'w.open')).toBe(3);
+    expect(await record(a.endpoint, 'heats', field.heatId)).toMatchObject({ voided: true, open: false });
+    await lock;
+    expect(await adminOn(b.endpoint, 'void', field.heatId)).toEqual({
+      code: 0,
+      out: [
+        `Heat "Books heat" (${field.heatId}) was already voided.`,
+        '3 bets returned: 30 FD back with their bettors.',
+      ],
+    });
+    expect(heatBets(field.heatId, 'w.open')).toBe(0);
+    for (const user of bettors) expect((await record(a.endpoint, 'userData', user.bankId)).money).toBe(1000);
+    expect(await audit(b.endpoint)).toEqual(BALANCED);
+  });
 
   test('a void cut off by SIGKILL is finished by the same command again, each stake back once', async () => {
     const { field, bettors, left } = await cutOffMidway('voidHeat', 'voided = true');
