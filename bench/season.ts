@@ -1,7 +1,7 @@
 // `npm run bench -- season`: the books and the hot requests at a season's size (bench/seasonWorld.ts), on the
 // embedded database and on PostgreSQL 15. Measured: a signed-in odds board and my bets against the same at demo
-// size (each request with a session token of its own, as many players would send them); settling (and voiding,
-// where the command exists) a heat of 20 000 bets with their pushes; the audit command, its time and memory; and
+// size (each request with a session token of its own, as many players would send them); settling and voiding a
+// heat of 20 000 bets each with their pushes; the audit command, its time and memory; and
 // on PostgreSQL a heat-closing surge of 10 000 bets in 60 seconds over 4 server processes. Goals met or not.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { COMMANDS } from '../server/admin/commands';
+import { runAdmin } from '../server/adminCommands';
 import { startServer } from '../server/app';
 import { projectRoot } from '../server/paths';
 import { seedDemo } from '../server/seed';
@@ -28,6 +28,8 @@ const CONNECTIONS = 20;
 const DEMO_SESSIONS = 20_000;
 /** The season's bench player: 10 bets over 10 heats, and as many sessions as the demo's. */
 const SEASON_PLAYER = seasonIds.user(77_777);
+/** BENCH_SEASON_PARTS=books (or requests, surge, comma-separated) measures those parts alone. */
+const PARTS = new Set((process.env.BENCH_SEASON_PARTS ?? 'requests,books,surge').split(','));
 
 type Row = (string | number)[];
 const met = (ok: boolean) => (ok ? 'met' : 'not met');
@@ -155,9 +157,9 @@ async function seasonWorld(database: World['database'], masterKey: string, postg
   try {
     await loadSeasonWorld(server.databaseUri);
     // The odds board of the season shows as many athletes as the demo heat's.
-    const demoHeat = benchPlayer.get(database)!;
+    const demoHeat = benchPlayer.get(database);
     await addSessions(server.databaseUri, SEASON_PLAYER, DEMO_SESSIONS);
-    await showAthletes(server.databaseUri, seasonIds.heat(SEASON_HEATS.board), await visibleOf(demoHeat.heatId));
+    await showAthletes(server.databaseUri, seasonIds.heat(SEASON_HEATS.board), await visibleOf(demoHeat?.heatId));
     if (uri) await sql(uri, 'VACUUM ANALYZE');
     else await server.vacuum();
   } finally {
@@ -176,7 +178,7 @@ async function seasonWorld(database: World['database'], masterKey: string, postg
 
 const builds: Row[] = [];
 const demoVisible = new Map<string, number>();
-const visibleOf = async (heatId: string) => demoVisible.get(heatId) ?? 6;
+const visibleOf = async (heatId: string | undefined) => (heatId && demoVisible.get(heatId)) || 6;
 
 async function sql(uri: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: uri });
@@ -261,12 +263,11 @@ const settleCase: HeatCase = {
   },
 };
 
-/** The void command, once another branch brings it: `npm run admin -- void HEAT`. */
+/** The operator's command: `npm run admin -- void HEAT`. */
 const voidCase: HeatCase = {
   name: 'void a heat of 20 000 bets, with their pushes',
   heat: SEASON_HEATS.void,
   async run(server, masterKey, heatId) {
-    const { runAdmin } = await import('../server/adminCommands');
     const lines: string[] = [];
     const env = { PARSE_SERVER_URL: `${server.origin}/1/`, PARSE_MASTER_KEY: masterKey, DATA_DIR: 'memory' };
     const code = await runAdmin(
@@ -280,7 +281,21 @@ const voidCase: HeatCase = {
   },
 };
 
-const heatCases = (): HeatCase[] => [settleCase, ...(COMMANDS.some((c) => c.name === 'void') ? [voidCase] : [])];
+const heatCases: HeatCase[] = [settleCase, voidCase];
+
+/** How many of the heat's wagers have had their push told (their push ticket taken). */
+async function pushesTold(server: ServerProcess, masterKey: string, heat: number): Promise<number> {
+  const entries = Array.from({ length: SEASON.entriesPerHeat }, (_, k) => ({
+    __type: 'Pointer',
+    className: 'athleteHeats',
+    objectId: seasonIds.entry(heat, k + 1),
+  }));
+  const where = encodeURIComponent(JSON.stringify({ athleteHeatId: { $in: entries }, pushTicket: { $gte: 1 } }));
+  const reply = await fetch(`${server.origin}/1/classes/wagers?where=${where}&count=1&limit=0`, {
+    headers: { 'X-Parse-Application-Id': appKeys(masterKey).appId, 'X-Parse-Master-Key': masterKey },
+  });
+  return ((await reply.json()) as { count: number }).count;
+}
 
 export async function benchSeason(): Promise<void> {
   const masterKey = randomBytes(24).toString('base64url');
@@ -298,58 +313,61 @@ export async function benchSeason(): Promise<void> {
     for (const database of ['PGlite', 'PostgreSQL'] as const) {
       if ((database === 'PostgreSQL' && !postgres) || !chosen.includes(database)) continue;
       const cluster = database === 'PostgreSQL' ? postgres : undefined;
-      const demo = await demoWorld(database, masterKey, cluster);
-      for (const world of [demo, await seasonWorld(database, masterKey, cluster)]) {
+      // The demo world is the requests' baseline only.
+      const demo = PARTS.has('requests') ? [await demoWorld(database, masterKey, cluster)] : [];
+      for (const world of [...demo, await seasonWorld(database, masterKey, cluster)]) {
         const server = await startServerProcess({ ...world.env, PARSE_MASTER_KEY: masterKey });
         try {
-          const player = benchPlayer.get(database)!;
-          const heatId = world.size === 'demo' ? player.heatId : seasonIds.heat(SEASON_HEATS.board);
-          const benchTokens = Array.from(
-            { length: DEMO_SESSIONS },
-            (_, i) => `r:bench${String(i + 1).padStart(7, '0')}`,
-          );
-          const seasonTokens = Array.from({ length: SEASON.sessions }, (_, i) => seasonIds.session(i + 1));
-          // Like for like: one player with 10 bets on several heats, a new session token each request. The season
-          // also answers my bets for another player each time, which no cache helps (no goal).
-          const bettor = world.size === 'demo' ? player.userId : SEASON_PLAYER;
-          const requests: [string, () => Promise<{ mean: number; p99: number }>, boolean][] = [
-            [
-              'odds board, signed in',
-              () =>
-                signedIn(
-                  `${server.origin}/1/${paths.odds(heatId)}`,
-                  keys,
-                  world.size === 'demo' ? benchTokens : seasonTokens,
-                ),
-              true,
-            ],
-            [
-              'my bets (10), signed in',
-              () => signedIn(`${server.origin}/1/${paths.myBets(bettor)}`, keys, benchTokens),
-              true,
-            ],
-          ];
-          if (world.size === 'season') {
-            requests.push(['my bets (10), another player each request', () => seasonMyBets(server, keys), false]);
+          if (PARTS.has('requests')) {
+            const player = benchPlayer.get(database)!;
+            const heatId = world.size === 'demo' ? player.heatId : seasonIds.heat(SEASON_HEATS.board);
+            const benchTokens = Array.from(
+              { length: DEMO_SESSIONS },
+              (_, i) => `r:bench${String(i + 1).padStart(7, '0')}`,
+            );
+            const seasonTokens = Array.from({ length: SEASON.sessions }, (_, i) => seasonIds.session(i + 1));
+            // Like for like: one player with 10 bets on several heats, a new session token each request. The season
+            // also answers my bets for another player each time, which no cache helps (no goal).
+            const bettor = world.size === 'demo' ? player.userId : SEASON_PLAYER;
+            const requests: [string, () => Promise<{ mean: number; p99: number }>, boolean][] = [
+              [
+                'odds board, signed in',
+                () =>
+                  signedIn(
+                    `${server.origin}/1/${paths.odds(heatId)}`,
+                    keys,
+                    world.size === 'demo' ? benchTokens : seasonTokens,
+                  ),
+                true,
+              ],
+              [
+                'my bets (10), signed in',
+                () => signedIn(`${server.origin}/1/${paths.myBets(bettor)}`, keys, benchTokens),
+                true,
+              ],
+            ];
+            if (world.size === 'season') {
+              requests.push(['my bets (10), another player each request', () => seasonMyBets(server, keys), false]);
+            }
+            for (const [name, measure, goal] of requests) {
+              const figure = await measure();
+              const key = `${database}/${name}`;
+              if (world.size === 'demo') demoFigures.set(key, figure.mean);
+              const baseline = demoFigures.get(key) ?? demoFigures.get(`${database}/my bets (10), signed in`)!;
+              const times = world.size === 'season' ? figure.mean / baseline : 1;
+              console.log(`${database} ${world.size} ${name}: mean ${figure.mean.toFixed(2)} ms, p99 ${figure.p99} ms`);
+              requestRows.push([
+                database,
+                world.size,
+                name,
+                figure.mean.toFixed(2),
+                figure.p99,
+                `${times.toFixed(2)}×`,
+                world.size === 'season' && goal ? `≤ 1.2× demo: ${met(times <= 1.2)}` : '',
+              ]);
+            }
           }
-          for (const [name, measure, goal] of requests) {
-            const figure = await measure();
-            const key = `${database}/${name}`;
-            if (world.size === 'demo') demoFigures.set(key, figure.mean);
-            const baseline = demoFigures.get(key) ?? demoFigures.get(`${database}/my bets (10), signed in`)!;
-            const times = world.size === 'season' ? figure.mean / baseline : 1;
-            console.log(`${database} ${world.size} ${name}: mean ${figure.mean.toFixed(2)} ms, p99 ${figure.p99} ms`);
-            requestRows.push([
-              database,
-              world.size,
-              name,
-              figure.mean.toFixed(2),
-              figure.p99,
-              `${times.toFixed(2)}×`,
-              world.size === 'season' && goal ? `≤ 1.2× demo: ${met(times <= 1.2)}` : '',
-            ]);
-          }
-          if (world.size === 'season') {
+          if (world.size === 'season' && PARTS.has('books')) {
             const statement = await auditStatement(server, masterKey);
             bookRows.push([
               database,
@@ -371,21 +389,27 @@ export async function benchSeason(): Promise<void> {
               audited.code === 0 ? 'clean' : audited.output.split('\n').slice(-1)[0]!,
               `≤ 10 s and ≤ 200 MB: ${met(audited.seconds <= 10 && audited.peakMb <= 200)}`,
             ]);
-            for (const heatCase of heatCases()) {
+            for (const heatCase of heatCases) {
               const began = performance.now();
               const reply = await heatCase.run(server, masterKey, seasonIds.heat(heatCase.heat));
               const seconds = (performance.now() - began) / 1000;
-              console.log(`${database} ${heatCase.name}: ${seconds.toFixed(1)} s ${JSON.stringify(reply)}`);
+              // Every bettor has a device: each of the heat's bets is told once.
+              const told = await pushesTold(server, masterKey, heatCase.heat);
+              console.log(
+                `${database} ${heatCase.name}: ${seconds.toFixed(1)} s, ${told} told ${JSON.stringify(reply)}`,
+              );
               bookRows.push([
                 database,
                 heatCase.name,
                 `${seconds.toFixed(1)} s`,
                 '',
-                JSON.stringify(reply).slice(0, 80),
+                `${told} bets told; ${JSON.stringify(reply).slice(0, 80)}`,
                 `≤ 20 s: ${met(seconds <= 20)}`,
               ]);
             }
-            if (world.uri) surgeRows.push(await surge(server, world.env, masterKey));
+          }
+          if (world.size === 'season') {
+            if (world.uri && PARTS.has('surge')) surgeRows.push(await surge(server, world.env, masterKey));
             const after = await auditCommand(server, masterKey);
             bookRows.push([
               database,
@@ -398,9 +422,9 @@ export async function benchSeason(): Promise<void> {
           }
         } finally {
           await server.stop();
+          await world.cleanup();
         }
       }
-      await demo.cleanup();
     }
   } finally {
     await postgres?.stop();

@@ -110,7 +110,12 @@ export function parseOptions(input: ParseOptionsInput) {
       sdk = Parse;
       const push = input.push;
       registerCloudCode(Parse, directory, input.peers, input.ledger ?? (() => undefined), {
-        onSettled: push && settlementPushes(Parse, push),
+        onSettled:
+          push &&
+          settlementPushes(Parse, push, () => {
+            const ledger = input.ledger?.();
+            return ledger && ((ids) => ledger.takePushTickets(ids));
+          }),
       });
       if (input.friendsOf) registerFriendScores(Parse, input.friendsOf);
     },

@@ -226,6 +226,13 @@ export interface LedgerOptions {
   onBankrollWrite?: () => void;
 }
 
+// Parse's Increment on PostgreSQL is the same COALESCE(field, 0) + 1, so either way a ticket is taken once.
+const TAKE_PUSH_TICKETS = `WITH taken AS (
+  UPDATE wagers SET "pushTicket" = COALESCE("pushTicket", 0) + 1 WHERE "objectId" = ANY($1::text[])
+  RETURNING "objectId", "pushTicket"
+)
+SELECT "objectId" AS id FROM taken WHERE "pushTicket" = 1`;
+
 export class Ledger {
   /** Settling, voiding and scratching in the database. */
   readonly heats: HeatBooks = new HeatBooks(this);
@@ -338,6 +345,16 @@ export class Ledger {
       heatId: row.heat_id,
       amount: Number(row.amount),
     }));
+  }
+
+  /**
+   * Takes the push ticket of each of these wagers in one statement, as `takeTicket` does one by one (the
+   * increment that takes it from absent to 1 holds it): the ids whose ticket this call took.
+   */
+  async takePushTickets(wagerIds: string[]): Promise<Set<string>> {
+    if (wagerIds.length === 0) return new Set();
+    const rows = await this.sql.any<{ id: string }>(TAKE_PUSH_TICKETS, [wagerIds]);
+    return new Set(rows.map((row) => row.id));
   }
 
   /** Runs a statement that writes game data behind Parse's back. */

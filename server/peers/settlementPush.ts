@@ -47,6 +47,11 @@ export function settlementText(heatName: string, told: ToldBet[]): string {
 
 export type SettledWagers = (wagers: ParseObject[]) => Promise<void>;
 
+/** Takes the push tickets of these wagers at once: the ids whose ticket the call took. */
+export type PushTickets = (wagerIds: string[]) => Promise<Set<string>>;
+
+const USERS_PER_QUERY = 500;
+
 function toldBet(wager: ParseObject, athleteName: string): ToldBet {
   if (wager.get('voided') === true) return { athleteName, outcome: 'void', fd: Number(wager.get('amount')) || 0 };
   if (wager.get('win') === true) return { athleteName, outcome: 'won', fd: Number(wager.get('payout')) || 0 };
@@ -58,7 +63,11 @@ function toldBet(wager: ParseObject, athleteName: string): ToldBet {
  * settlements of one heat overlap (the wager's push ticket). A push that cannot be sent is logged (never its
  * device token) and does not undo or fail the settlement.
  */
-export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWagers {
+export function settlementPushes(
+  Parse: ParseSdk,
+  sender: PushSender,
+  ticketsOf: () => PushTickets | undefined = () => undefined,
+): SettledWagers {
   return async (wagers) => {
     if (wagers.length === 0) return;
     try {
@@ -82,11 +91,14 @@ export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWa
         }),
       );
       const userIds = [...new Set(wagers.map((w) => pointerId(w.get('userId'))).filter(Boolean))] as string[];
-      const users = userIds.map((id) => Parse.User.createWithoutData(id));
-      const installations = await new Parse.Query(Parse.Installation)
-        .containedIn('userId', users)
-        .limit(10_000)
-        .find(master);
+      // A few hundred bettors a query, so a heat's thousands of bettors all have their devices found.
+      const installations: ParseObject[] = [];
+      for (let i = 0; i < userIds.length; i += USERS_PER_QUERY) {
+        const users = userIds.slice(i, i + USERS_PER_QUERY).map((id) => Parse.User.createWithoutData(id));
+        installations.push(
+          ...(await new Parse.Query(Parse.Installation).containedIn('userId', users).limit(10_000).find(master)),
+        );
+      }
       const devicesOf = new Map<string, { installationId: string; deviceType?: string }[]>();
       for (const installation of installations) {
         const owner = pointerId(installation.get('userId'));
@@ -112,11 +124,16 @@ export function settlementPushes(Parse: ParseSdk, sender: PushSender): SettledWa
         group.wagers.push(wager);
         groups.set(key, group);
       }
-      for (const group of groups.values()) {
-        const devices = devicesOf.get(group.owner) ?? [];
-        if (devices.length === 0) continue;
+      // The tickets of the bettors with devices, all at once where the books' statements run.
+      const reached = [...groups.values()].filter((group) => (devicesOf.get(group.owner) ?? []).length > 0);
+      const takeTickets = ticketsOf();
+      const taken = takeTickets && (await takeTickets(reached.flatMap((group) => group.wagers.map((w) => w.id!))));
+      for (const group of reached) {
+        const devices = devicesOf.get(group.owner)!;
         const told: ParseObject[] = [];
-        for (const wager of group.wagers) if (await takeTicket(Parse, wager, 'pushTicket')) told.push(wager);
+        for (const wager of group.wagers) {
+          if (taken ? taken.has(wager.id!) : await takeTicket(Parse, wager, 'pushTicket')) told.push(wager);
+        }
         if (told.length === 0) continue;
         const text = settlementText(
           group.heatName,

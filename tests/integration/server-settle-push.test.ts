@@ -4,7 +4,9 @@ import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeWager } from '../support/betting';
 import { installationIdOfToken } from '../../app/src/platform/native/pushToken';
-import { settlementPushes } from '../../server/peers/settlementPush';
+import pg from 'pg';
+import { Ledger } from '../../server/books/ledger';
+import { settlementPushes, type PushTickets } from '../../server/peers/settlementPush';
 import {
   createBankroll,
   parseRequest,
@@ -125,31 +127,55 @@ describe('settlement pushes through the sandbox', () => {
     for (const id of [...phones.winner, ...phones.loser]) expect(await inbox(id)).toEqual([]);
   });
 
-  it('sends each bet one push when the pushes of one settlement are sent twice at once', async () => {
-    const { heatId, runners } = await heat(backend, 'overlap');
-    const bettors = await Promise.all([1, 2, 3, 4].map(() => player(backend)));
-    for (const [i, bettor] of bettors.entries()) await bet(backend, bettor, runners[i % 2]!.entryId, 10);
-    // Settled while nobody had a device: no push was due, none was sent.
-    await settle(backend, heatId, runners[0]!.athleteId);
-    const phones: string[] = [];
-    for (const bettor of bettors) {
-      phones.push(await device());
-      await install(backend, bettor, phones.at(-1)!);
-    }
-    // Two servers telling the same settled bets at once, as overlapping settlements would.
-    const entries = runners.map((runner) => Parse.Object.extend('athleteHeats').createWithoutData(runner.entryId));
-    const settled = await new Parse.Query('wagers').containedIn('athleteHeatId', entries).find({ useMasterKey: true });
-    expect(settled).toHaveLength(4);
-    const tell = settlementPushes(Parse, backend.server.peers.push);
-    await Promise.all([tell(settled), tell(settled)]);
-    for (const [i, phone] of phones.entries()) {
-      expect((await inbox(phone)).map((data: { alert: string }) => data.alert)).toEqual([
-        i % 2 === 0
-          ? `Your bet on ${runners[0]!.name} won 60 FD. Claim it on the Bets tab.`
-          : `Your bet on ${runners[1]!.name} did not win this time.`,
-      ]);
-    }
-  });
+  // The server takes a settlement's tickets in one statement; without the books' statements, one save a ticket.
+  const ticketTakers: [string, () => (() => PushTickets) | undefined][] = [
+    ['one save a ticket', () => undefined],
+    [
+      "one statement for all the tickets (the server's)",
+      () => {
+        const sql = new pg.Pool({ connectionString: backend.server.databaseUri, max: 2 });
+        pools.push(sql);
+        const ledger = new Ledger({
+          any: async (query, values) => (await sql.query(query, values)).rows,
+          none: (query, values) => sql.query(query, values),
+        });
+        return () => (ids) => ledger.takePushTickets(ids);
+      },
+    ],
+  ];
+  const pools: pg.Pool[] = [];
+  afterAll(() => Promise.all(pools.map((pool) => pool.end())));
+
+  it.each(ticketTakers)(
+    'sends each bet one push when the pushes of one settlement are sent twice at once: %s',
+    async (_, takers) => {
+      const { heatId, runners } = await heat(backend, 'overlap');
+      const bettors = await Promise.all([1, 2, 3, 4].map(() => player(backend)));
+      for (const [i, bettor] of bettors.entries()) await bet(backend, bettor, runners[i % 2]!.entryId, 10);
+      // Settled while nobody had a device: no push was due, none was sent.
+      await settle(backend, heatId, runners[0]!.athleteId);
+      const phones: string[] = [];
+      for (const bettor of bettors) {
+        phones.push(await device());
+        await install(backend, bettor, phones.at(-1)!);
+      }
+      // Two servers telling the same settled bets at once, as overlapping settlements would.
+      const entries = runners.map((runner) => Parse.Object.extend('athleteHeats').createWithoutData(runner.entryId));
+      const settled = await new Parse.Query('wagers')
+        .containedIn('athleteHeatId', entries)
+        .find({ useMasterKey: true });
+      expect(settled).toHaveLength(4);
+      const tell = settlementPushes(Parse, backend.server.peers.push, takers());
+      await Promise.all([tell(settled), tell(settled)]);
+      for (const [i, phone] of phones.entries()) {
+        expect((await inbox(phone)).map((data: { alert: string }) => data.alert)).toEqual([
+          i % 2 === 0
+            ? `Your bet on ${runners[0]!.name} won 60 FD. Claim it on the Bets tab.`
+            : `Your bet on ${runners[1]!.name} did not win this time.`,
+        ]);
+      }
+    },
+  );
   it('sends a bettor with several bets on a heat one push that sums them up', async () => {
     const { heatId, runners } = await heat(backend, 'several');
     const [ann, bo] = runners;
