@@ -6,8 +6,8 @@
 // (each screen's controllers) above those, the templates on top, and main.ts with its lazy screens beside it as
 // the composition root.
 const APP_FEATURES = '^app/src/(accounts|betting|browsing|leaderboards|sharing|store)/';
-// The lazy half of the composition root; shell/laterScreens.ts is its earlier place.
-const APP_ROOT = '^app/src/(main|laterScreens|shell/laterScreens)[.]ts$';
+// main.ts and the lazy half of the composition root beside it.
+const APP_ROOT = '^app/src/(main|laterScreens)[.]ts$';
 
 // The server, bottom to top (a layer imports only those below it and itself).
 const SERVER_LAYERS = [

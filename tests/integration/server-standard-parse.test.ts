@@ -5,7 +5,7 @@ import { startServer, type StartOptions } from '../../server/app';
 import { ParseRest } from '../../server/rest';
 import { remoteConfigDefaults, restConfigStore, writeMissingRemoteConfig } from '../../server/seed/remoteConfig';
 import { openHeat } from '../support/betting';
-import { parseRequest, signUp, type Backend } from '../support/backend';
+import { backendOf, parseRequest, signUp, type Backend } from '../support/backend';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
 
 const master = { master: true };
@@ -49,18 +49,7 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
         silent: false,
         dashboard: true,
       };
-      const server = await startServer(options);
-      const { appId, javascriptKey, restApiKey } = server.settings;
-      backend = {
-        origin: server.origin,
-        url: server.parseUrl,
-        appId,
-        javascriptKey,
-        restApiKey,
-        masterKey: server.masterKey,
-        server,
-        stop: () => server.stop(),
-      };
+      backend = backendOf(await startServer(options));
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
@@ -193,7 +182,7 @@ describe.each(['embedded', 'postgres'] as const)('on the %s database', (kind) =>
     if (kind === 'postgres') {
       await backend.stop();
       const server = await startServer({ ...options, silent: true });
-      backend = { ...backend, origin: server.origin, url: server.parseUrl, server, stop: () => server.stop() };
+      backend = backendOf(server);
     } else {
       const rest = new ParseRest(backend.url, { appId: backend.appId, masterKey: backend.masterKey });
       expect(await writeMissingRemoteConfig(restConfigStore(rest), site)).toEqual(['faqData']);

@@ -40,7 +40,7 @@ export async function startBackend(
     dashboard: false,
     ...opts.settings,
   });
-  const { appId, javascriptKey, restApiKey } = server.settings;
+  const { appId, restApiKey } = server.settings;
   if (opts.seed) {
     await seedDemo(
       {
@@ -53,6 +53,12 @@ export async function startBackend(
       { world: readWorldFile(EDGE_WORLD) },
     );
   }
+  return backendOf(server);
+}
+
+/** A started server as the tests reach it. */
+export function backendOf(server: RunningServer): Backend {
+  const { appId, javascriptKey, restApiKey } = server.settings;
   return {
     origin: server.origin,
     url: server.parseUrl,

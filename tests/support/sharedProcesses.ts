@@ -1,9 +1,8 @@
 // Server processes of their own (`npm run server`) on one shared PostgreSQL, for what must hold across processes
 // and across a process's faults: stopped, resumed or killed by the test.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { projectRoot } from '../../server/paths';
+import { spawnServer } from '../../scripts/server.mjs';
 import { readSettings } from '../../server/settings';
 import type { Endpoint } from './backend';
 
@@ -32,13 +31,9 @@ export function sharedEnv(uri: string, extra: Record<string, string> = {}): Reco
 /** `npm run server` on a free port; resolves once it says where it runs. */
 export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const settings = readSettings(env);
-  // Node itself with tsx's loader, not the tsx command (which runs the server in a child of its own): the signals
-  // a test sends reach the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'index.ts')], {
-    cwd: projectRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // The launcher's own way (Node with tsx's loader, no launcher process in between): the signals a test sends
+  // reach the server. Untuned, as these processes always ran.
+  const child = spawnServer({ env, stdio: ['ignore', 'pipe', 'pipe'], tuned: false });
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) => {
