@@ -19,6 +19,7 @@ import { databaseConfigStore, writeMissingRemoteConfig } from './seed/remoteConf
 import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { sendEncodedReplies } from './speed/encodedReplies';
+import { keptReads } from './speed/keptReads';
 import { openBooks } from './startup/books';
 import { dashboardFor } from './startup/dashboard';
 import { openDatabase, vacuumEvery } from './startup/database';
@@ -115,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       healthCheck(() => parse.adapter),
     );
     parse.server.app.disable('x-powered-by');
+    app.get('/1/classes/:className', keptReads(settings.appId, parse.server.app));
     app.use('/1', compress, sendEncodedReplies, parse.server.app);
     life.onStop(containErrors(log));
     life.onStop(useTimeBudgets(!database.embedded));

@@ -157,6 +157,11 @@ export class BoardCache {
     return shared(board) ? encodedReply(board.text) : load();
   }
 
+  /** Whether a live board is kept under `key` (keptReads.ts answers only those without Parse). */
+  has(key: string): boolean {
+    return this.store.live(key) !== undefined;
+  }
+
   /** A write of bankrolls or accounts starts or ends: nothing read before it is served again. */
   invalidate(): void {
     this.store.invalidate();

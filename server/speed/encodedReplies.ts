@@ -68,7 +68,7 @@ export function encodedReply(source: KeptText | string, keys?: string[]): Record
 }
 
 /** The kept text a reply is sent as, while it is what `encodedReply` made and nobody has opened or extended it. */
-function keptTextOf(body: unknown): KeptText | undefined {
+export function keptTextOf(body: unknown): KeptText | undefined {
   if (!body || typeof body !== 'object') return undefined;
   const kept = texts.get(body);
   if (!kept) return undefined;
@@ -95,6 +95,28 @@ function plainJson(app: JsonSettings | undefined): boolean {
 
 const NO_TRANSFORM = /(?:^|,)\s*no-transform\s*(?:,|$)/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A kept reply sent as `res.json` behind the compression middleware sends it (keptReads.ts answers without them):
+ * its text or its bytes in the encoding the client accepts, with the same headers.
+ */
+export function sendKept(req: Request, res: Response, kept: KeptText): void {
+  const encoding = req.method === 'HEAD' ? undefined : encodingFor(req.headers['accept-encoding']);
+  const makeTag = res.app.get('etag fn') as ((body: Buffer, encoding?: string) => string) | undefined;
+  const tag = makeTag && kept.etag((bytes) => makeTag(bytes));
+  if (tag) res.set('ETag', tag);
+  if (!encoding || kept.body.length < COMPRESS_FROM_BYTES) {
+    // The compression middleware marks a JSON reply it passes on, which a 304 (no type left) is not.
+    if (!req.fresh) res.vary('Accept-Encoding');
+    res.set('Content-Type', 'application/json');
+    res.send(kept.json);
+    return;
+  }
+  res.set('Content-Type', JSON_TYPE);
+  res.set('Content-Encoding', encoding);
+  res.vary('Accept-Encoding');
+  res.send(kept.bytes(encoding));
+}
 
 /**
  * `res.json` for /1/: the text `res.json` would send (kept replies' own), compressed when the client accepts it,

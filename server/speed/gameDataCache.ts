@@ -102,6 +102,11 @@ export class GameDataCache {
     return encodedReply(await this.store.load(key, fill)) as T;
   }
 
+  /** Whether a live reply is kept under `key` (keptReads.ts answers only those without Parse). */
+  has(key: string): boolean {
+    return this.store.live(key) !== undefined;
+  }
+
   /**
    * The records `load` finds by these ids, each kept on its own as its JSON text (when readable by everyone) for
    * later finds of the same records: the includes of a player's bets name a few entries, heats and events that

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { missingInternal } from '../base/internals';
 import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
 import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
+import { keptTextOf, type KeptText } from './encodedReplies';
 
 const require = createRequire(import.meta.url);
 
@@ -52,6 +53,7 @@ interface ReadConfig {
 
 let nobody: (config: ReadConfig) => unknown;
 let findTrigger: (config: ReadConfig, className: string) => boolean;
+let originalFind: Find | undefined;
 
 function present(reply: Reply, className: string, auth: ReadAuth): Reply {
   for (const presenter of presenters) presenter(reply, className, auth);
@@ -120,6 +122,7 @@ function hookReads(): void {
   findTrigger = (config, className) =>
     ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
   const find = rest.find;
+  originalFind = find;
   const get = rest.get;
   rest.find = (config, auth, className, where, options, context) => {
     const load = (as: unknown = auth) =>
@@ -298,6 +301,30 @@ export function installParseHooks(): void {
 /** Adds a presenter of read replies (Cloud Code registers the text flags here). */
 export function presentReplies(presenter: Presenter): void {
   if (!presenters.includes(presenter)) presenters.push(presenter);
+}
+
+/**
+ * What `rest.find` answers an anonymous caller from a cache, as kept text, when the cache holds a live entry for
+ * the read (refreshed in the background as for every caller); undefined where it would ask the database.
+ */
+export async function keptFind(
+  config: unknown,
+  className: string,
+  where: unknown,
+  options: unknown,
+): Promise<KeptText | undefined> {
+  if (!originalFind) return undefined;
+  const read = config as ReadConfig;
+  const auth = nobody(read) as ReadAuth;
+  const load = (as: unknown = auth) =>
+    originalFind!(config, as as ReadAuth, className, where, options, {}).then((r) => present(r, className, auth));
+  const boardKey = board?.keyOf(className, auth as BoardAuth, where, options);
+  if (boardKey) {
+    if (hasFindTriggers(read) || !board!.has(boardKey)) return undefined;
+    return keptTextOf(await board!.read(boardKey, auth as BoardAuth, options as never, load, auth, boardChecks(read)));
+  }
+  const key = cache?.keyOf(className, auth, where, options);
+  return key && cache!.has(key) ? keptTextOf(await cache!.read(key, load)) : undefined;
 }
 
 /** The game-data cache of the running server (undefined when none runs); answers the one it replaces. */

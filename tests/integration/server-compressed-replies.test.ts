@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { worldQuery } from '../../app/src/leaderboards/leaderBoardCtrl';
 import type { BoardCache } from '../../server/speed/boardCache';
 import type { GameDataCache } from '../../server/speed/gameDataCache';
+import { keptAnswers, useKeptReads } from '../../server/speed/keptReads';
 import { useBoardCache, useGameDataCache } from '../../server/speed/parseHooks';
 import { parseRequest, pointer, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, storeWager, type Bettor, type Field } from '../support/betting';
@@ -151,6 +152,59 @@ describe('replies kept by the read caches', () => {
     const reply = await read(path, accept, undefined, { 'If-None-Match': tag });
     expect(reply.status).toBe(304);
     expect(reply.body).toHaveLength(0);
+  });
+});
+
+/** The same read with the answers before Parse's path turned off: Parse's own, from the same cache. */
+async function throughParse(path: string, accept?: string, sessionToken?: string, more?: Record<string, string>) {
+  const was = useKeptReads(false);
+  try {
+    return await read(path, accept, sessionToken, more);
+  } finally {
+    useKeptReads(was);
+  }
+}
+
+function sameReply(reply: RawReply, parse: RawReply): void {
+  expect(reply.status).toBe(parse.status);
+  const { date: _date, ...headers } = reply.headers;
+  const { date: _parseDate, ...parseHeaders } = parse.headers;
+  expect(headers).toEqual(parseHeaders);
+  if (reply.status === 304) expect(reply.body).toHaveLength(0);
+  else expect(decoded(reply).equals(decoded(parse))).toBe(true);
+}
+
+describe("kept replies answered before Parse's request path", () => {
+  test.each(KEPT)('%s: the same status, headers and bytes as Parse sends, in every encoding', async (_n, path) => {
+    for (const [accept] of ENCODINGS) {
+      await read(path(), accept);
+      const parse = await throughParse(path(), accept);
+      const answered = keptAnswers.count;
+      const reply = await read(path(), accept);
+      expect(keptAnswers.count).toBe(answered + (path().includes('/heats/') ? 0 : 1));
+      sameReply(reply, parse);
+      const tag = reply.headers.etag!;
+      const conditional = await read(path(), accept, undefined, { 'If-None-Match': tag });
+      sameReply(conditional, await throughParse(path(), accept, undefined, { 'If-None-Match': tag }));
+      expect(conditional.status).toBe(304);
+    }
+  });
+
+  const others: [string, () => [string, string | undefined, Record<string, string>]][] = [
+    ['a session', () => [worldQuery, player.sessionToken, {}]],
+    ['the master key', () => [oddsQuery(field.heatId), undefined, { 'X-Parse-Master-Key': backend.masterKey }]],
+    ['a wrong key', () => [oddsQuery(field.heatId), undefined, { 'X-Parse-REST-API-Key': 'wrong', Authorization: '' }]],
+    ['a parameter Parse refuses', () => [`${oddsQuery(field.heatId)}&colour=red`, undefined, {}]],
+    ['an origin', () => [oddsQuery(field.heatId), undefined, { Origin: 'https://elsewhere.invalid' }]],
+  ];
+  test.each(others)('a read with %s gets what Parse answers', async (_name, request) => {
+    const [path, session, more] = request();
+    await read(path, 'br', session, more);
+    const answered = keptAnswers.count;
+    const reply = await read(path, 'br', session, more);
+    const parse = await throughParse(path, 'br', session, more);
+    sameReply(reply, parse);
+    if (_name !== 'an origin') expect(keptAnswers.count).toBe(answered);
   });
 });
 

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../../server/app';
 import { ledgerOn } from '../../server/books/ledger';
+import { keptReads } from '../../server/speed/keptReads';
 import { invalidateOnWrites } from '../../server/speed/parseHooks';
 import { checkParseInternals, checkSaveOptionsPass } from '../../server/startup/parseInternals';
 import { START_MONEY } from '../../app/src/services/game';
@@ -33,6 +34,21 @@ const writes = [
   'setClassLevelPermissions',
   'deleteAllClasses',
 ];
+const parserApp = { get: () => () => ({}) };
+
+/** Runs `check` with a module's export (or its default class's static) taken away, then puts it back. */
+function withoutExport(module: string, name: string, check: () => unknown): unknown {
+  const loaded = require(module) as Record<string, unknown> & { default?: Record<string, unknown> };
+  const owner = name in loaded ? loaded : loaded.default!;
+  const kept = owner[name];
+  delete owner[name];
+  try {
+    return check();
+  } finally {
+    owner[name] = kept;
+  }
+}
+
 const adapterWithout = (missing: string) =>
   Object.fromEntries(writes.filter((name) => name !== missing).map((name) => [name, sql]));
 
@@ -64,12 +80,25 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
       () => invalidateOnWrites(adapterWithout('deleteAllClasses'), { invalidate() {} }, new Set(['heats'])),
       'storage adapter.deleteAllClasses()',
     ],
+    ["Parse's app without its query parser", () => keptReads('app', { get: () => undefined }), "Parse's query parser"],
+    [
+      'middlewares without isRouteAllowed',
+      () => withoutExport('parse-server/lib/middlewares', 'isRouteAllowed', () => keptReads('app', parserApp)),
+      'middlewares.isRouteAllowed()',
+    ],
+    [
+      'ClassesRouter without optionsFromBody',
+      () =>
+        withoutExport('parse-server/lib/Routers/ClassesRouter', 'optionsFromBody', () => keptReads('app', parserApp)),
+      'ClassesRouter.optionsFromBody()',
+    ],
   ])('%s', (_case, check, name) => {
     expect(check).toThrow(`Parse Server ${name}`);
     expect(check).toThrow(/relies on it/);
   });
 
-  test('the ledger and the caches take every internal they name from a complete adapter', () => {
+  test('the ledger, the caches and the kept reads take every internal they name from Parse as it is', () => {
+    expect(() => keptReads('app', parserApp)).not.toThrow();
     expect(() => ledgerOn(new PostgresStorageAdapter({ any: sql, none: sql }))).not.toThrow();
     expect(() => invalidateOnWrites(adapterWithout(''), { invalidate() {} }, new Set(['heats']))).not.toThrow();
   });

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 import { TOO_MANY } from '../../server/hardening/rateLimits';
+import { keptAnswers } from '../../server/speed/keptReads';
 import { readSettings } from '../../server/settings';
 import {
   createBankroll,
@@ -24,9 +25,10 @@ const LOCAL_PROXY = '127.0.0.2';
 let lastBody = '';
 
 /** A request as the proxy at LOCAL_PROXY forwards it; answers the status (and keeps the body in `lastBody`). */
-function throughProxy(url: string, headers: Record<string, string>, body: unknown): Promise<number> {
+function throughProxy(url: string, headers: Record<string, string>, body?: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', headers, localAddress: LOCAL_PROXY }, (reply) => {
+    const method = body === undefined ? 'GET' : 'POST';
+    const request = http.request(url, { method, headers, localAddress: LOCAL_PROXY }, (reply) => {
       let text = '';
       reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
       reply.on('end', () => {
@@ -35,7 +37,7 @@ function throughProxy(url: string, headers: Record<string, string>, body: unknow
       });
     });
     request.on('error', reject);
-    request.end(JSON.stringify(body));
+    request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -70,7 +72,7 @@ describe('one process, counts in memory', () => {
   });
 
   test("per forwarded address: a refusal is a 429 with Parse's body; another address and loopback are served", async () => {
-    backend = await withLimits({ RATE_LIMIT_INSTALLATIONS: '3/60', RATE_LIMIT_BETS: '2/60' });
+    backend = await withLimits({ RATE_LIMIT_INSTALLATIONS: '3/60', RATE_LIMIT_BETS: '2/60', RATE_LIMIT_READS: '4/60' });
     const install = (from?: string) =>
       from
         ? throughProxy(
@@ -110,6 +112,22 @@ describe('one process, counts in memory', () => {
       );
     expect([await bet('198.51.100.1'), await bet('198.51.100.2')]).not.toContain(429);
     expect(await bet('198.51.100.3')).toBe(429);
+  });
+
+  test('reads answered from the read caches count as every read does', async () => {
+    const board = (from: string) =>
+      throughProxy(`${backend.url}classes/athleteHeats?where={"visible":true}&order=odds`, {
+        ...publicHeaders(backend),
+        'X-Forwarded-For': from,
+      });
+    const statuses = [];
+    const answered = keptAnswers.count;
+    // The first fills the cache through Parse; the others are answered from it.
+    for (let i = 0; i < 6; i += 1) statuses.push(await board('192.0.2.50'));
+    expect(keptAnswers.count).toBe(answered + 3);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(JSON.parse(lastBody)).toEqual({ code: 100, error: TOO_MANY });
+    expect(await board('192.0.2.51')).toBe(200);
   });
 });
 
