@@ -220,26 +220,23 @@ export async function benchRequests(): Promise<void> {
         const base = `${server.origin}/1/`;
         const heatId = setup.world === 'demo' ? await heatNamed(server.origin, keys, 'Heat 1') : LARGE_HEAT;
         const player = await playerWithBets(server.origin, keys, heatId, 30);
-        const health = new Map<number, Figure>();
+        // Health is measured right before each row, at its connections: the machine's load moves between rows.
         const healthAt = async (connections: number) => {
-          if (!health.has(connections)) {
-            const figure = await load(`${base}health`, appHeaders(keys), connections);
-            health.set(connections, figure);
-            table.push([
-              setup.world,
-              setup.database,
-              'health (baseline)',
-              connections,
-              Math.round(figure.requests),
-              figure.p50,
-              figure.p99,
-              figure.bytes,
-              '1.00×',
-              '',
-              '',
-            ]);
-          }
-          return health.get(connections)!;
+          const figure = await load(`${base}health`, appHeaders(keys), connections);
+          table.push([
+            setup.world,
+            setup.database,
+            'health (baseline)',
+            connections,
+            Math.round(figure.requests),
+            figure.p50,
+            figure.p99,
+            figure.bytes,
+            '1.00×',
+            '',
+            '',
+          ]);
+          return figure;
         };
         for (const row of rowsOf(setup.world, heatId, player, keys)) {
           const baseline = await healthAt(row.connections);
@@ -272,7 +269,7 @@ export async function benchRequests(): Promise<void> {
   }
   printTable(
     `(b) Requests, ${SECONDS} s each (large world: 10 000 athlete entries, 100 000 players); "browser" asks for ` +
-      'gzip, deflate, br, zstd; × health is against health at the same connections in the same server',
+      'gzip, deflate, br, zstd; × health is against the health row just above it (same server, same connections)',
     ['world', 'database', 'request', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'bytes', '× health', '× PGlite', 'goal'],
     table,
   );
