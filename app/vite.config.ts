@@ -99,6 +99,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
       assetsInlineLimit: 0,
+      // Every browser the app runs in (Chromium's web view on the phone, the browsers it is played in) preloads
+      // modules itself; the polyfill's code would only wait in the first screen's file.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // Ionic's modules, the components' and the parts they share, do nothing as they load (its package says
         // so of all but its CSS, a list this function replaces): without this every component of the toolkit

@@ -2,7 +2,6 @@ import type { Services } from '../services';
 import type { Platform } from '../services/device';
 import type { BusyOverlay, Navigation, Panel } from '../services/presentation';
 import type { AccountsContext } from './context';
-import { AccountService } from './createUser';
 import { registerInstallation } from './installation';
 import { ProfileRefresh } from './profileRefresh';
 import { SessionKeeper } from './session';
@@ -29,8 +28,6 @@ export interface SignInFlow {
 export class Accounts {
   readonly session: SessionKeeper;
   readonly profile: ProfileRefresh;
-  /** The account part of `tavorinService`. */
-  readonly tavorinService: AccountService;
   private readonly startUp: StartUp;
   private readonly signIn: SignInFlow;
   private readonly signOut: SignOut;
@@ -44,7 +41,6 @@ export class Accounts {
   ) {
     this.session = new SessionKeeper(services.storage, services.web);
     this.profile = new ProfileRefresh(services, user);
-    this.tavorinService = new AccountService(services.web, this.session);
     const ctx: AccountsContext = {
       services,
       user,
@@ -52,7 +48,6 @@ export class Accounts {
       nav: presentation.nav,
       session: this.session,
       profile: this.profile,
-      tavorin: this.tavorinService,
       registerInstallation: () => this.registerInstallation(),
       welcome: () => presentation.welcome?.(),
       resume: () => presentation.resume?.(),
