@@ -18,6 +18,7 @@ import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
+import { StorageKey } from './services/storage';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
 import { checkFbProp } from './sharing/propsCheck';
@@ -92,6 +93,9 @@ async function start(): Promise<void> {
       },
     },
   };
+  // The restore of a kept session comes in a file of its own, fetched at start only where a session is kept, while
+  // the social network is asked who is logged in.
+  let restoring = services.storage.get(StorageKey.sessionToken) ? import('./accounts/restore') : undefined;
   const connection = new ConnectionWatch({
     timers: services.timers,
     probe: healthProbe(baseUrl.wsUrl(), plainFetch),
@@ -156,6 +160,16 @@ async function start(): Promise<void> {
           ),
       };
     },
+    // Where that code cannot be fetched, the session goes as when its check gets no reply.
+    (ctx) => (profile, signedOut) =>
+      void (restoring ??= import('./accounts/restore')).then(
+        ({ restoreSession }) => restoreSession(ctx, profile, signedOut),
+        () => {
+          restoring = undefined;
+          ctx.session.forget();
+          signedOut();
+        },
+      ),
   );
   const footer = new footerCtrl({
     services,

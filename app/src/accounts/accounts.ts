@@ -2,12 +2,11 @@ import type { Services } from '../services';
 import type { Platform } from '../services/device';
 import type { BusyOverlay, Navigation, Panel } from '../services/presentation';
 import type { AccountsContext } from './context';
-import { registerInstallation } from './installation';
 import { ProfileRefresh } from './profileRefresh';
 import { SessionKeeper } from './session';
 import { SessionEnd } from './sessionEnd';
 import { SignOut } from './signOut';
-import { StartUp } from './startUp';
+import { StartUp, type RestoreSession } from './startUp';
 import type { UserState } from '../services/user';
 
 export interface AccountsPresentation {
@@ -38,6 +37,7 @@ export class Accounts {
     readonly user: UserState,
     presentation: AccountsPresentation,
     makeSignIn: (ctx: AccountsContext) => SignInFlow,
+    makeRestore: (ctx: AccountsContext) => RestoreSession,
   ) {
     this.session = new SessionKeeper(services.storage, services.web);
     this.profile = new ProfileRefresh(services, user);
@@ -48,11 +48,10 @@ export class Accounts {
       nav: presentation.nav,
       session: this.session,
       profile: this.profile,
-      registerInstallation: () => this.registerInstallation(),
       welcome: () => presentation.welcome?.(),
       resume: () => presentation.resume?.(),
     };
-    this.startUp = new StartUp(ctx);
+    this.startUp = new StartUp(ctx, makeRestore(ctx));
     this.signIn = makeSignIn(ctx);
     this.signOut = new SignOut(ctx);
     this.sessionEnd = new SessionEnd(ctx);
@@ -74,11 +73,6 @@ export class Accounts {
 
   upDateProfile(): void {
     this.profile.upDateProfile();
-  }
-
-  /** Sends the installation record for the user in `userid`. */
-  registerInstallation(): void {
-    registerInstallation(this.services.web, this.services.storage, this.user.userid);
   }
 
   /** The whole sign-in; `signInPanel` closes when it succeeds. */

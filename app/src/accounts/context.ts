@@ -12,7 +12,6 @@ export interface AccountsContext {
   nav: Pick<Navigation, 'open'>;
   session: SessionKeeper;
   profile: ProfileRefresh;
-  registerInstallation(): void;
   /** Greets a new account after its first sign-in. */
   welcome(): void;
   /** What the user was doing when the sign-in began (a tapped athlete, the Bets tab), to go on with. */

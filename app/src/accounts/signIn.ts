@@ -6,6 +6,7 @@ import type { Panel } from '../services/presentation';
 import { accountFields, facebookAuthData } from '../services/signUp';
 import { bankrollQuery, createBankroll, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
 import type { AccountsContext } from './context';
+import { registerInstallation } from './installation';
 import { AccountService, type NewAccount, type SignUpFailure } from './createUser';
 import { APP_NAME, INIT_PERMISSIONS, LOGIN_PERMISSIONS, callBridge } from './facebook';
 
@@ -66,7 +67,7 @@ export class SignIn {
     user.availFd = account.money;
     user.earnedBaz = account.points;
     refresh.upDateProfile();
-    this.ctx.registerInstallation();
+    registerInstallation(services.web, services.storage, user.userid);
     overlay.hide();
     this.ctx.resume?.()?.();
     this.ctx.welcome();
@@ -101,7 +102,7 @@ export class SignIn {
     if (!resume) nav.open('tab.comp');
     panel.hide();
     refresh.upDateProfile();
-    this.ctx.registerInstallation();
+    registerInstallation(services.web, services.storage, user.userid);
     overlay.hide();
     resume?.();
   }
