@@ -10,4 +10,4 @@ provideElement('ion-button', defineButton);
 provideElement('ion-buttons', defineButtons);
 provideElement('ion-icon', defineIcon);
 
-export { IonButton, IonButtons } from '@ionic/vue';
+export { IonButton, IonButtons, IonIcon } from '@ionic/vue';
