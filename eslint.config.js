@@ -69,9 +69,17 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/vue',
-              importNames: ['IonModal', 'IonButton', 'IonButtons', 'IonRefresher', 'IonRefresherContent', 'IonNote'],
+              importNames: [
+                'IonModal',
+                'IonButton',
+                'IonButtons',
+                'IonIcon',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonNote',
+              ],
               message:
-                'Import IonModal, IonButton(s) and IonRefresher(Content) and IonNote from templates/parts/modal, buttons, refresher or note, which bring the elements (see vite.config.ts).',
+                'Import IonModal, IonButton(s), IonIcon, IonRefresher(Content) and IonNote from templates/parts/modal, buttons, refresher or note, which bring the elements (see vite.config.ts).',
             },
           ],
         },

@@ -6,9 +6,10 @@ import { precompress } from './build/precompress';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 // Ionic's Vue package keeps every component in one module, so its imports of the elements the first screen does
-// not show at load (the modal, the buttons, the note, the refresher) would bring their code into its files. Those
-// imports go to stand-ins instead (templates/parts/laterElements.ts); the files that show them import the
-// components from templates/parts/modal.ts, buttons.ts, note.ts or refresher.ts, which define the real elements.
+// not show at load (the modal, the buttons and their icons, the note, the refresher) would bring their code into
+// its files. Those imports go to stand-ins instead (templates/parts/laterElements.ts); the files that show them
+// import the components from templates/parts/modal.ts, buttons.ts, note.ts or refresher.ts, which define the real
+// elements.
 const laterElements = new Set([
   'ion-modal',
   'ion-button',
@@ -16,6 +17,7 @@ const laterElements = new Set([
   'ion-refresher',
   'ion-refresher-content',
   'ion-note',
+  'ion-icon',
 ]);
 const STAND_IN = '\0tavorin-later-element:';
 
@@ -26,7 +28,10 @@ function laterElementStandIns(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       const fromIonicVue = importer !== undefined && /@ionic[\\/]vue[\\/]/.test(importer);
-      const tag = /^@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(source)?.[1];
+      const tag =
+        /^@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(source)?.[1] ??
+        // The icon's element is the app's own (templates/parts/ionIcon.ts), defined by buttons.ts.
+        (source === 'ionicons/components/ion-icon.js' ? 'ion-icon' : undefined);
       return fromIonicVue && tag && laterElements.has(tag) ? STAND_IN + tag : null;
     },
     load(id) {
@@ -75,12 +80,6 @@ export default defineConfig(({ mode }) => {
           { find: /^firebase\/analytics$/, replacement: firebaseWeb },
         ]
       : []),
-    // Ionic's IonIcon brings the ionicons package's element and, with it, a second component runtime; the
-    // app's own element draws the same icons without one.
-    {
-      find: /^ionicons\/components\/ion-icon\.js$/,
-      replacement: fileURLToPath(new URL('./src/templates/parts/ionIcon.ts', import.meta.url)),
-    },
   ];
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
@@ -99,6 +98,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       // Pictures stay files: inlined into the code they cost their bytes on the first screen, used or not.
       assetsInlineLimit: 0,
+      // Every browser the app runs in (Chromium's web view on the phone, the browsers it is played in) preloads
+      // modules itself; the polyfill's code would only wait in the first screen's file.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // Ionic's modules, the components' and the parts they share, do nothing as they load (its package says
         // so of all but its CSS, a list this function replaces): without this every component of the toolkit

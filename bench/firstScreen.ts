@@ -181,7 +181,7 @@ export async function benchFirstScreen(): Promise<void> {
           (r) => String(r.performance),
           now.performance,
           base.performance,
-          `≥ 97: ${now.performance >= 97 ? 'met' : 'not met'}`,
+          `≥ 99: ${now.performance >= 99 ? 'met' : 'not met'}`,
         ),
         row('FCP', (r) => ms(r.fcp), now.fcp, base.fcp, ''),
         row('LCP', (r) => ms(r.lcp), now.lcp, base.lcp, ''),

@@ -1,6 +1,6 @@
 // The controllers of every screen but the competitions' (the odds boards with their stake panels, the bets,
-// the leaderboards) and what only they use, with the footer's share and the sign-in: a file of their own,
-// fetched once the first screen is idle.
+// the leaderboards) and what only they use, with the footer's share, the sign-in, the store and the opening of a
+// linked heat: a file of their own, fetched once the first screen is idle.
 import { betsCtrl } from './betting/betsCtrl';
 import { StakePanel } from './betting/stakePanel';
 import { eventsCtrl } from './browsing/eventsCtrl';
@@ -13,7 +13,9 @@ import { createBetSharing } from './sharing/betShare';
 import { createPanel } from './shell/panels';
 
 export { SignIn } from './accounts/signIn';
+export { openLinkedHeat } from './browsing/linkedHeat';
 export { shareProps } from './sharing/props';
+export { FdStore } from './store/purchases';
 
 type LaterScreenState = Exclude<ScreenState, 'tab.comp'>;
 export type LaterScreenFactory = (state: LaterScreenState, presentation: Presentation) => ScreenController;

@@ -18,6 +18,7 @@ import { createPlatform } from './platform/selected';
 import { createSheets } from './platform/sheets/sheets';
 import type { Services } from './services';
 import type { Navigation, Presentation, ScreenController, ScreenState } from './services/presentation';
+import { StorageKey } from './services/storage';
 import { createUserState } from './services/user';
 import { readSettings } from './settings';
 import { checkFbProp } from './sharing/propsCheck';
@@ -30,11 +31,12 @@ import { createBusyOverlay } from './shell/overlay';
 import { openPanels } from './shell/panels';
 import { PendingScreen } from './shell/pendingScreen';
 import { noticeQueue } from './shell/noticeQueue';
-import { heatOfAddress, openLinkedHeat } from './browsing/heatLink';
+import { heatOfAddress } from './browsing/heatLink';
 import { listenForPushes } from './shell/pushNotices';
 import { signInResume } from './shell/signInResume';
 import { createPullToRefresh } from './shell/refresher';
-import { FdStore } from './store/purchases';
+import type { FdStore } from './store/purchases';
+import { StoreTexts } from './store/texts';
 import App from './templates/App.vue';
 import { lazyAlerts } from './templates/parts/alerts';
 import { afterPaint, createStageQueue, nextTask } from './templates/parts/stages';
@@ -91,6 +93,9 @@ async function start(): Promise<void> {
       },
     },
   };
+  // The restore of a kept session comes in a file of its own, fetched at start only where a session is kept, while
+  // the social network is asked who is logged in.
+  let restoring = services.storage.get(StorageKey.sessionToken) ? import('./accounts/restore') : undefined;
   const connection = new ConnectionWatch({
     timers: services.timers,
     probe: healthProbe(baseUrl.wsUrl(), plainFetch),
@@ -101,7 +106,6 @@ async function start(): Promise<void> {
   const overlay = createBusyOverlay();
   const refresher = createPullToRefresh();
   const panels = createFooterPanels();
-  const store = new FdStore(services, user);
   const keyedWeb = createKeyedWebService(services.web);
 
   // The other screens' controllers come in a file of their own, fetched once the first screen is idle (the
@@ -119,6 +123,13 @@ async function start(): Promise<void> {
         throw error;
       },
     ));
+
+  let store: FdStore | undefined;
+  const withStore = (use: (store: FdStore) => void, failed?: string) =>
+    void loadLater().then(
+      (later) => use((store ??= new later.FdStore(services, user))),
+      () => failed && services.notice.show(failed),
+    );
 
   function makeScreen(state: ScreenState, nav: Navigation): ScreenController {
     const signIn = (resume?: () => void) => {
@@ -149,6 +160,16 @@ async function start(): Promise<void> {
           ),
       };
     },
+    // Where that code cannot be fetched, the session goes as when its check gets no reply.
+    (ctx) => (profile, signedOut) =>
+      void (restoring ??= import('./accounts/restore')).then(
+        ({ restoreSession }) => restoreSession(ctx, profile, signedOut),
+        () => {
+          restoring = undefined;
+          ctx.session.forget();
+          signedOut();
+        },
+      ),
   );
   const footer = new footerCtrl({
     services,
@@ -165,8 +186,13 @@ async function start(): Promise<void> {
           (later) => later.shareProps({ services, web: keyedWeb, user }, state),
           () => services.notice.show(SharingTexts.propsFailed),
         ),
-      buyMoreFd: (productId) => store.buyMoreFd(productId),
-      restorePurchases: () => store.restorePurchases(),
+      // The store's code comes with the other screens' too (its panel is one of them); where that code cannot be
+      // fetched, a purchase fails as when the store cannot start, and the taking up of lost purchases waits for
+      // the next start, as when the store gives no answer.
+      buyMoreFd: (productId) => withStore((store) => store.buyMoreFd(productId), StoreTexts.initFailed),
+      restorePurchases: () => {
+        if (user.userid) withStore((store) => store.restorePurchases());
+      },
     },
   });
   // The tab shell starts with the first screen; start-up has filled UserState by then.
@@ -182,7 +208,13 @@ async function start(): Promise<void> {
     (address) => {
       if (!address) return;
       pushes.shellReady();
-      if (linkedHeat) openLinkedHeat(linkedHeat, services, nav);
+      // Its odds board is one of the later screens: the code that finds the heat comes with them.
+      const heat = linkedHeat;
+      if (heat)
+        void loadLater().then(
+          (later) => later.openLinkedHeat(heat, services, nav),
+          () => {},
+        );
       linkedHeat = undefined;
     },
   );

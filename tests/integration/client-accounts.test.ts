@@ -2,6 +2,7 @@
 // backend and sandbox social network, with the real web client and sandbox platform services.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../../app/src/accounts/accounts';
+import { restoreSession } from '../../app/src/accounts/restore';
 import { SignIn } from '../../app/src/accounts/signIn';
 import { createUserState } from '../../app/src/services/user';
 import { createBaseUrl } from '../../app/src/backend/baseUrl';
@@ -101,7 +102,13 @@ function device(store: Storage = createMemoryStorage()) {
   const user = createUserState();
   const overlay = createBusyOverlay();
   const nav = createNavigation(() => ({}));
-  const accounts = new Accounts(services, user, { overlay, nav }, (ctx) => new SignIn(ctx));
+  const accounts = new Accounts(
+    services,
+    user,
+    { overlay, nav },
+    (ctx) => new SignIn(ctx),
+    (ctx) => (profile, signedOut) => restoreSession(ctx, profile, signedOut),
+  );
   const signInPanel = createPanel();
   const settingsPanel = createPanel();
   return {

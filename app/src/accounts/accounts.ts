@@ -2,13 +2,11 @@ import type { Services } from '../services';
 import type { Platform } from '../services/device';
 import type { BusyOverlay, Navigation, Panel } from '../services/presentation';
 import type { AccountsContext } from './context';
-import { AccountService } from './createUser';
-import { registerInstallation } from './installation';
 import { ProfileRefresh } from './profileRefresh';
 import { SessionKeeper } from './session';
 import { SessionEnd } from './sessionEnd';
 import { SignOut } from './signOut';
-import { StartUp } from './startUp';
+import { StartUp, type RestoreSession } from './startUp';
 import type { UserState } from '../services/user';
 
 export interface AccountsPresentation {
@@ -29,8 +27,6 @@ export interface SignInFlow {
 export class Accounts {
   readonly session: SessionKeeper;
   readonly profile: ProfileRefresh;
-  /** The account part of `tavorinService`. */
-  readonly tavorinService: AccountService;
   private readonly startUp: StartUp;
   private readonly signIn: SignInFlow;
   private readonly signOut: SignOut;
@@ -41,10 +37,10 @@ export class Accounts {
     readonly user: UserState,
     presentation: AccountsPresentation,
     makeSignIn: (ctx: AccountsContext) => SignInFlow,
+    makeRestore: (ctx: AccountsContext) => RestoreSession,
   ) {
     this.session = new SessionKeeper(services.storage, services.web);
     this.profile = new ProfileRefresh(services, user);
-    this.tavorinService = new AccountService(services.web, this.session);
     const ctx: AccountsContext = {
       services,
       user,
@@ -52,12 +48,10 @@ export class Accounts {
       nav: presentation.nav,
       session: this.session,
       profile: this.profile,
-      tavorin: this.tavorinService,
-      registerInstallation: () => this.registerInstallation(),
       welcome: () => presentation.welcome?.(),
       resume: () => presentation.resume?.(),
     };
-    this.startUp = new StartUp(ctx);
+    this.startUp = new StartUp(ctx, makeRestore(ctx));
     this.signIn = makeSignIn(ctx);
     this.signOut = new SignOut(ctx);
     this.sessionEnd = new SessionEnd(ctx);
@@ -79,11 +73,6 @@ export class Accounts {
 
   upDateProfile(): void {
     this.profile.upDateProfile();
-  }
-
-  /** Sends the installation record for the user in `userid`. */
-  registerInstallation(): void {
-    registerInstallation(this.services.web, this.services.storage, this.user.userid);
   }
 
   /** The whole sign-in; `signInPanel` closes when it succeeds. */

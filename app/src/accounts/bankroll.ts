@@ -1,9 +1,7 @@
 import { Classes, Paths, type ListReply, type UserDataRecord, type UserRecord } from '../backend/catalogue';
 import { Pointer } from '../backend/forms';
 import { withQuery } from '../backend/query';
-import type { JsonObject, ParseError, WebService } from '../services/backend';
-import type { Fail, Ok } from '../services/callbacks';
-import { START_MONEY, START_POINTS } from '../services/game';
+import type { JsonObject } from '../services/backend';
 import type { UserState } from '../services/user';
 
 /** A reference to a `_User` record, as a request body or `where` holds it. */
@@ -23,30 +21,6 @@ export function firstRecord<T extends { objectId: string }>(
   const results = reply?.results;
   const first = Array.isArray(results) ? results[0] : undefined;
   return typeof first?.objectId === 'string' ? first : undefined;
-}
-
-/** Creates a bankroll of 1000 FD and 0 BAZ for the user; completes with the record as saved. */
-export function createBankroll(
-  web: WebService,
-  userId: string,
-  onSuccess: Ok<UserDataRecord>,
-  onFailure: Fail<ParseError>,
-): void {
-  const body = { money: START_MONEY, points: START_POINTS, userId: userPointer(userId) };
-  web.post<Partial<UserDataRecord>>(
-    body,
-    Paths.classes(Classes.userData),
-    (reply) => {
-      if (typeof reply?.objectId !== 'string') return onFailure(undefined);
-      onSuccess({
-        objectId: reply.objectId,
-        money: START_MONEY,
-        points: START_POINTS,
-        userId: Pointer(Classes.user, userId),
-      });
-    },
-    onFailure,
-  );
 }
 
 function includedOwner(record: UserDataRecord): UserRecord | undefined {

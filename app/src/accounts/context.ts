@@ -1,6 +1,5 @@
 import type { Services } from '../services';
 import type { BusyOverlay, Navigation } from '../services/presentation';
-import type { AccountService } from './createUser';
 import type { ProfileRefresh } from './profileRefresh';
 import type { SessionKeeper } from './session';
 import type { UserState } from '../services/user';
@@ -13,8 +12,6 @@ export interface AccountsContext {
   nav: Pick<Navigation, 'open'>;
   session: SessionKeeper;
   profile: ProfileRefresh;
-  tavorin: AccountService;
-  registerInstallation(): void;
   /** Greets a new account after its first sign-in. */
   welcome(): void;
   /** What the user was doing when the sign-in began (a tapped athlete, the Bets tab), to go on with. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SocialProfile } from '../services/social';
 import { testSettings } from '../services/testing/fakeServices';
 import { accountFields, facebookAuthData, randomPassword } from '../services/signUp';
-import type { SignUpFailure, SignUpOutcome } from './createUser';
+import { AccountService, type SignUpFailure, type SignUpOutcome } from './createUser';
 import { accountsHarness } from './testing/harness';
 import { ada, adaLogin, signUpCreated, signUpKnown } from './testing/fixtures';
 
@@ -54,7 +54,7 @@ describe('createUser', () => {
     const outcomes: SignUpOutcome[] = [];
     const failures: (SignUpFailure | undefined)[] = [];
     const fields = accountFields(ada, testSettings, 'secret-pw');
-    t.accounts.tavorinService.createUser(
+    new AccountService(t.services.web, t.accounts.session).createUser(
       fields,
       facebookAuthData(adaLogin),
       (o) => outcomes.push(o),

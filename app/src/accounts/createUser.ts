@@ -3,7 +3,7 @@ import { Pointer } from '../backend/forms';
 import type { ParseError, WebService } from '../services/backend';
 import type { Fail, Ok } from '../services/callbacks';
 import { signUpBody, type AccountFields, type FacebookAuthData } from '../services/signUp';
-import { createBankroll } from './bankroll';
+import { createBankroll } from './newBankroll';
 import type { SessionKeeper } from './session';
 
 /** A new account's bankroll as saved, with the account's name and picture. */

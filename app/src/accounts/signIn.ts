@@ -4,14 +4,21 @@ import type { SocialLogin, SocialProfile } from '../services/social';
 import { AnalyticsEvents, trackEvent } from '../services/analytics';
 import type { Panel } from '../services/presentation';
 import { accountFields, facebookAuthData } from '../services/signUp';
-import { bankrollQuery, createBankroll, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
+import { bankrollQuery, fillFromBankroll, firstRecord, setSignedIn, setSignedOut } from './bankroll';
+import { createBankroll } from './newBankroll';
 import type { AccountsContext } from './context';
-import type { NewAccount, SignUpFailure } from './createUser';
+import { registerInstallation } from './installation';
+import { AccountService, type NewAccount, type SignUpFailure } from './createUser';
 import { APP_NAME, INIT_PERMISSIONS, LOGIN_PERMISSIONS, callBridge } from './facebook';
 
 /** Sign-in from the sign-in panel: the social login, then the sign-up that makes or finds the account. */
 export class SignIn {
-  constructor(private readonly ctx: AccountsContext) {}
+  /** The account part of `tavorinService`: only the sign-in makes accounts. */
+  private readonly tavorin: AccountService;
+
+  constructor(private readonly ctx: AccountsContext) {
+    this.tavorin = new AccountService(ctx.services.web, ctx.session);
+  }
 
   facebookLogin(panel: Panel): void {
     const { overlay, services } = this.ctx;
@@ -40,7 +47,7 @@ export class SignIn {
 
   private signUp(profile: SocialProfile, login: SocialLogin, panel: Panel): void {
     const fields = accountFields(profile, this.ctx.services.settings);
-    this.ctx.tavorin.createUser(
+    this.tavorin.createUser(
       fields,
       facebookAuthData(login),
       (outcome) =>
@@ -61,7 +68,7 @@ export class SignIn {
     user.availFd = account.money;
     user.earnedBaz = account.points;
     refresh.upDateProfile();
-    this.ctx.registerInstallation();
+    registerInstallation(services.web, services.storage, user.userid);
     overlay.hide();
     this.ctx.resume?.()?.();
     this.ctx.welcome();
@@ -96,7 +103,7 @@ export class SignIn {
     if (!resume) nav.open('tab.comp');
     panel.hide();
     refresh.upDateProfile();
-    this.ctx.registerInstallation();
+    registerInstallation(services.web, services.storage, user.userid);
     overlay.hide();
     resume?.();
   }

@@ -4,7 +4,7 @@ import type { Services } from '../services';
 import { StorageKey } from '../services/storage';
 import type { Presentation, ScreenController } from '../services/presentation';
 import { isTrue } from './flags';
-import { competitionsLoad, resultsOf } from './requests';
+import { competitionsLoad, resultsOf } from './listing';
 
 export interface CompState {
   /** Every record of the last good load, visible or not. */

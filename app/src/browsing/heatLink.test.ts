@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeServices } from '../services/testing/fakeServices';
-import { heatOfAddress, openLinkedHeat } from './heatLink';
+import { heatOfAddress } from './heatLink';
+import { openLinkedHeat } from './linkedHeat';
 
 describe('a heat named in the address', () => {
   it.each([

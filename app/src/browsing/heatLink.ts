@@ -1,48 +1,7 @@
-import { withQuery } from '../backend/query';
-import { selectionKey } from './selectionKey';
-import type { Services } from '../services';
-import type { Navigation } from '../services/presentation';
-import { StorageKey } from '../services/storage';
-
 const HEAT_ID = /^[A-Za-z0-9]{1,32}$/;
 
 /** The heat an address names (`?heat=<id>`, as the bet page's "Open The Tavorin" gives it), if any. */
 export function heatOfAddress(search: string): string | undefined {
   const heat = new URLSearchParams(search).get('heat') ?? '';
   return HEAT_ID.test(heat) ? heat : undefined;
-}
-
-interface Named {
-  objectId?: string;
-  name?: string;
-}
-type LinkedHeat = Named & { eventId?: Named & { competitionId?: Named } };
-
-/**
- * Opens the odds board of a heat, with its event's heats and its competition's events beneath it in the Events
- * tab, as if the user had tapped down to it; a heat that cannot be found leaves the competitions screen.
- */
-export function openLinkedHeat(
-  heatId: string,
-  services: Pick<Services, 'web' | 'storage'>,
-  nav: Pick<Navigation, 'open'>,
-): void {
-  services.web.get<LinkedHeat | null>(
-    withQuery(`classes/heats/${heatId}`, { include: 'eventId.competitionId' }),
-    (heat) => {
-      const event = heat?.eventId;
-      const competition = event?.competitionId;
-      if (!heat?.objectId || !event?.objectId || !competition?.objectId) return;
-      services.storage.set(
-        StorageKey.compId,
-        selectionKey({ objectId: competition.objectId, name: competition.name ?? '' }),
-      );
-      services.storage.set(StorageKey.evId, selectionKey({ objectId: event.objectId, name: event.name ?? '' }));
-      services.storage.set(StorageKey.heatId, heat.objectId);
-      nav.open('tab.events');
-      nav.open('tab.heat');
-      nav.open('tab.athelete');
-    },
-    () => {},
-  );
 }

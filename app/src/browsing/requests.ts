@@ -1,12 +1,11 @@
-import { Classes, Paths, type ListReply } from '../backend/catalogue';
+import { Classes, Paths } from '../backend/catalogue';
 import { Pointer } from '../backend/forms';
 import { withQuery } from '../backend/query';
 
-// The browsing loads, with their parameters in the order they go on the wire.
+// The browsing loads, with their parameters in the order they go on the wire. The competitions screen's own are
+// in ./listing.ts, the first screen's file.
 
-export function competitionsLoad(): string {
-  return Paths.classes(Classes.competitions);
-}
+export { competitionsLoad, resultsOf } from './listing';
 
 export function eventsLoad(competitionId: string): string {
   return withQuery(Paths.classes(Classes.events), {
@@ -29,10 +28,4 @@ export function oddsLoad(heatId: string): string {
     where: { heatId: Pointer(Classes.heats, heatId), visible: true },
     order: 'odds',
   });
-}
-
-/** The records of a list reply; a reply without a list counts as none. */
-export function resultsOf<T>(reply: Partial<ListReply<T>> | null | undefined): T[] {
-  const results = reply?.results;
-  return Array.isArray(results) ? results : [];
 }

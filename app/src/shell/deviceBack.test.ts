@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountsHarness } from '../accounts/testing/harness';
 import { createSheets } from '../platform/sheets/sheets';
 import { deviceBack } from './deviceBack';
@@ -116,6 +116,8 @@ describe('the device back closes the topmost panel first, then goes back in the 
     const t = setUp('deep');
     t.footer.signIn();
     const choice = t.sheets.presentLoginSheet([]);
+    // The sheet shows once its code is in; back cancels what shows.
+    await vi.waitFor(() => expect(t.sheets.state.login).toBeDefined());
     expect(t.back()).toBe(true);
     await expect(choice).resolves.toBeUndefined();
     expect(t.sheets.state.login).toBeUndefined();
@@ -130,6 +132,7 @@ describe('the device back closes the topmost panel first, then goes back in the 
     t.footer.settings();
     t.footer.getmorefd();
     const bought = t.sheets.confirmPurchase('3000_fd');
+    await vi.waitFor(() => expect(t.sheets.state.purchase).toBeDefined());
     expect(t.back()).toBe(true);
     await expect(bought).resolves.toBe(false);
     expect(t.open()).toEqual(['settings', 'getmorefd']);

@@ -6,11 +6,7 @@ import type { Purchase } from '../services/device';
 import { productFd } from '../services/game';
 import { StorageKey } from '../services/storage';
 import type { UserState } from '../services/user';
-
-const StoreTexts = {
-  initFailed: 'Cannot Initialize In App Purchase.',
-  added: (fd: number) => `${fd} FD added to your account.`,
-} as const;
+import { StoreTexts } from './texts';
 
 /** Parse's answer to a second record of the same store order (the books keep one per order id). */
 const DUPLICATE_VALUE = 137;

@@ -4,6 +4,7 @@ import { FakePanel, journalingScreens } from '../../services/testing/fakePresent
 import { Journal } from '../../services/testing/journal';
 import { createUserState, type UserState } from '../../services/user';
 import { Accounts } from '../accounts';
+import { restoreSession } from '../restore';
 import { SignIn } from '../signIn';
 
 /**
@@ -26,6 +27,7 @@ export function accountsHarness(
     user,
     { overlay, nav, welcome: () => fakes.journal.note('welcome'), resume: options.resume },
     (ctx) => new SignIn(ctx),
+    (ctx) => (profile, signedOut) => restoreSession(ctx, profile, signedOut),
   );
   return { ...fakes, user, overlay, nav, screens, signInPanel, settingsPanel, accounts };
 }

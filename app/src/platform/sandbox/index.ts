@@ -1,12 +1,12 @@
 import type { PlatformServices } from '../../services';
 import type { Platform } from '../../services/device';
 import { createSandboxAnalytics } from './analytics';
-import { createSandboxBilling } from './billing';
 import { createSandboxPlatformEvents, createSandboxSplash, type PageDocument } from './device';
 import { withSlash } from './http';
 import { createSandboxNotice, type AlertMaker } from './notice';
 import { createSandboxPush, type SandboxPushDeps } from './push';
 import { createSandboxSocialBridge, type ConfirmPost, type PresentLoginSheet } from './socialBridge';
+import { fetchedAtFirstCall } from './later';
 import { createSandboxStorage } from './storage';
 import { createSandboxTimers } from './timers';
 
@@ -57,12 +57,19 @@ export function createSandboxPlatform(opts: SandboxPlatformOptions): SandboxPlat
       analytics: createSandboxAnalytics({ base, fetch: opts.fetch }),
       notice: createSandboxNotice(opts.alerts),
       splash: createSandboxSplash(doc),
-      billing: createSandboxBilling({
-        base,
-        fetch: opts.fetch,
-        confirmPurchase: opts.confirmPurchase,
-        account: opts.account,
-      }),
+      // The store is used only from the get-more-FD panel and once a signed-in player's shell starts.
+      billing: fetchedAtFirstCall(
+        () =>
+          import('./billing').then(({ createSandboxBilling }) =>
+            createSandboxBilling({
+              base,
+              fetch: opts.fetch,
+              confirmPurchase: opts.confirmPurchase,
+              account: opts.account,
+            }),
+          ),
+        ['init', 'buy', 'consume', 'unconsumed'],
+      ),
     },
     events: createSandboxPlatformEvents(doc),
   };

@@ -1,8 +1,8 @@
 import type { PushMessage, PushService } from '../../services/device';
 import type { LocalStore } from '../../services/storage';
 import type { Timers } from '../../services/timers';
-import { deliver } from '../../services/callbacks';
-import { complete, createSandboxClient, SandboxError } from './http';
+import { complete, createSandboxClient } from './http';
+import type { Inbox } from './pushInbox';
 
 /** Local storage key of this browser's push installation id, made once. */
 export const INSTALLATION_KEY = 'sandboxInstallationId';
@@ -16,12 +16,6 @@ export interface SandboxPushDeps {
   pollMs?: number;
   /** The device's notification: shown for each push that arrives, `open` runs when the user taps it. */
   notify?: (push: PushMessage, open: () => void) => void;
-}
-
-function messageOf(push: unknown): PushMessage {
-  const { id, data } = (push ?? {}) as { id?: unknown; data?: unknown };
-  const fields = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  return { id: id === undefined || id === null ? '' : String(id), data: fields };
 }
 
 /** Pushes are collected from the sandbox inbox, and only while someone listens for them. */
@@ -52,39 +46,26 @@ export function createSandboxPush(deps: SandboxPushDeps): PushService {
     return making;
   }
 
-  /** Pushes with an id are handed over once, whether or not the inbox keeps them after a read. */
-  function isNew(push: unknown): boolean {
-    const id = (push as { id?: unknown } | null)?.id;
-    if (typeof id !== 'string' && typeof id !== 'number') return true;
-    const key = String(id);
-    if (delivered.has(key)) return false;
-    delivered.add(key);
-    return true;
-  }
+  const inbox: Inbox = {
+    http,
+    installationId,
+    forgetInstallation: () => deps.storage.remove(INSTALLATION_KEY),
+    handlers,
+    openers,
+    delivered,
+    notify: deps.notify,
+  };
 
-  async function poll(): Promise<void> {
-    if (inFlight) return;
+  /** One read of the inbox at a time; it never fails (a file that cannot be fetched waits for the next tick). */
+  function poll(): Promise<void> {
+    if (inFlight) return Promise.resolve();
     inFlight = true;
-    try {
-      const id = await installationId();
-      const pushes = await http.request<unknown>('GET', `push/inbox/${encodeURIComponent(id)}`);
-      if (!Array.isArray(pushes)) return;
-      for (const push of pushes) {
-        if (!isNew(push)) continue;
-        const message = messageOf(push);
-        for (const handler of [...handlers]) deliver(handler, message);
-        deps.notify?.(message, () => {
-          for (const opener of [...openers]) deliver(opener, message);
-        });
-      }
-    } catch (error) {
-      // A sandbox that no longer knows this device (its records were in memory) gets a new installation
-      // at the next tick, rather than a 404 at every tick for as long as the page stays open.
-      if (error instanceof SandboxError && error.status === 404) deps.storage.remove(INSTALLATION_KEY);
-      // Otherwise the next tick tries again.
-    } finally {
-      inFlight = false;
-    }
+    return import('./pushInbox')
+      .then(({ readInbox }) => readInbox(inbox))
+      .catch(() => {})
+      .finally(() => {
+        inFlight = false;
+      });
   }
 
   return {

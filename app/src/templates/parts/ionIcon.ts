@@ -1,6 +1,7 @@
-// The app's `ion-icon`, standing in for the ionicons package's (the build points Ionic's import here): the
-// icons are drawings from `ionicons/icons` compiled into the app, so drawing them needs no second copy of the
-// toolkit's component runtime and no fetching. The toolkit's own styles for `ion-icon` still apply.
+// The app's `ion-icon`, standing in for the ionicons package's (the build points Ionic's import at a stand-in,
+// and ./buttons.ts defines this element): the icons are drawings from `ionicons/icons` compiled into the app, so
+// drawing them needs no second copy of the toolkit's component runtime and no fetching. The toolkit's own styles
+// for `ion-icon` still apply.
 const SVG_DATA = 'data:image/svg+xml;utf8,';
 const ALLOWED = new Set(['svg', 'g', 'path', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'rect']);
 
