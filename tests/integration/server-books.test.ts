@@ -23,6 +23,8 @@ import {
   concurrentBets,
   concurrentAwardAndPurchaseCredits,
   concurrentClaims,
+  concurrentEchoes,
+  echoesRacingSettle,
   stakeMovesOnce,
   wagersOf as wagersOfUser,
 } from '../support/bookScenarios';
@@ -121,6 +123,12 @@ describe('claiming a win', () => {
   });
 
   test('20 concurrent claims of one won wager from two sessions credit it once', () => concurrentClaims(one()));
+
+  test("ten copies of each of the app's follow-ups for two bets at once: each accepted once per bet", () =>
+    concurrentEchoes(one()));
+
+  test('follow-ups sent while the heat is settled are each accepted once; the settle decides every bet', () =>
+    echoesRacingSettle(one()));
 
   test("the credit marks the wager claimed, so a failed mark strands nothing; the app's mark is taken once", async () => {
     const alice = await bettor(backend);
