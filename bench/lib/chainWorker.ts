@@ -119,7 +119,7 @@ async function chain(job: ChainJob, user: ChainUser, index: number, wagers: stri
   return expect([fetched.status, credited.status, marked.status], [200, 200, 200], 'claim', marked.body);
 }
 
-export async function run(job: ChainJob): Promise<ChainResult> {
+async function run(job: ChainJob): Promise<ChainResult> {
   const latencies: number[] = [];
   const wagers: Record<string, string[]> = {};
   let requests = 0;
