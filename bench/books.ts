@@ -1,22 +1,39 @@
 // `npm run bench`: the placing chain and the claim chain of the app at 1, 10, 50 and 100 users at once, beside the
 // backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
 // throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database.
-// The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread.
-import { performance } from 'node:perf_hooks';
+// The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread,
+// but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats.
 import { randomBytes } from 'node:crypto';
-import { parseRequest, type Endpoint } from '../tests/support/backend';
-import { bettor, claim, openHeat, placeBet, settle, type Bettor } from '../tests/support/betting';
+import { Worker } from 'node:worker_threads';
+import type { Endpoint } from '../tests/support/backend';
+import { bettor, openHeat, settle, type Bettor, type Field } from '../tests/support/betting';
+import type { ChainJob, ChainResult, ChainUser } from './lib/chainWorker';
 import { startPostgres } from '../tests/support/postgres';
 import { appKeys, auditOf, endpointOf } from './lib/client';
 import { benchPort, startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 
-const LEVELS = [
+interface Level {
+  users: number;
+  chainsEach: number;
+  /** The users bet on this many heats, user i on heat i mod heats (one entry of each). */
+  heats?: number;
+}
+
+const LEVELS: Level[] = [
   { users: 1, chainsEach: 60 },
   { users: 10, chainsEach: 12 },
   { users: 50, chainsEach: 4 },
   { users: 100, chainsEach: 4 },
 ];
 const GOAL_USERS = 100;
+// Every user of the levels above bets on the same entry of the same heat; this one spreads them over ten.
+const SPREAD: Level = { users: 100, chainsEach: 4, heats: 10 };
+// The thread loads TypeScript as this process does (a worker does not take tsx's loader from the command line).
+const LOAD_WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
+  new URL('./lib/chainWorker.ts', import.meta.url).href,
+)}); });`;
+/** The users' requests come from this many threads of the benchmark (at most one per user). */
+const THREADS = 4;
 const PROCESSES = [1, 2, 4];
 const STAKE = 10;
 
@@ -25,6 +42,7 @@ interface Run {
   processes: number;
   name: string;
   users: number;
+  heats: number;
   chains: number;
   requests: number;
   seconds: number;
@@ -35,83 +53,106 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** Each user runs its chains one after another; the users run side by side. */
+/**
+ * Each user runs its chains one after another; the users run side by side, spread over the benchmark's threads,
+ * which all start at once.
+ */
 async function measure(
   name: string,
-  users: Bettor[],
+  kind: ChainJob['kind'],
+  users: ChainUser[],
   chainsEach: number,
-  chain: (user: Bettor, index: number) => Promise<number>,
-): Promise<Run> {
-  const latencies: number[] = [];
-  let requests = 0;
-  const start = performance.now();
-  await Promise.all(
-    users.map(async (user) => {
-      for (let i = 0; i < chainsEach; i += 1) {
-        const began = performance.now();
-        const sent = await chain(user, i);
-        latencies.push(performance.now() - began);
-        requests += sent;
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
+): Promise<ChainResult[]> {
+  const threads = Math.min(THREADS, users.length);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const job: ChainJob = { kind, users: users.filter((_, i) => i % threads === t), chainsEach, stake: STAKE };
+    return new Worker(LOAD_WORKER, { eval: true, workerData: job });
+  });
+  try {
+    const ready = workers.map(
+      (worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject)),
+    );
+    await Promise.all(ready);
+    const done = workers.map(
+      (worker) =>
+        new Promise<ChainResult>((resolve, reject) => {
+          worker.once('message', (message: { result?: ChainResult; error?: string }) =>
+            message.result ? resolve(message.result) : reject(new Error(`${name}: ${message.error}`)),
+          );
+          worker.once('error', reject);
+        }),
+    );
+    for (const worker of workers) worker.postMessage('go');
+    return await Promise.all(done);
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+function runOf(name: string, users: number, heats: number, results: ChainResult[]): Run {
+  const started = Math.min(...results.map((r) => r.startedAt));
+  const ended = Math.max(...results.map((r) => r.endedAt));
+  const latencies = results.flatMap((r) => r.latencies);
   return {
     database: '',
     processes: 1,
     name,
-    users: users.length,
+    users,
+    heats,
     chains: latencies.length,
-    requests,
-    seconds,
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    seconds: (ended - started) / 1000,
     latencies,
   };
 }
 
-function ok(statuses: number[], expected: number[], what: string): number {
-  if (statuses.join() !== expected.join()) throw new Error(`${what}: replies ${statuses.join(' ')}`);
-  return statuses.length;
-}
-
 /** One level: the users spread over the server processes (one each in turn), every chain on its user's server. */
-async function level(backends: Endpoint[], users: number, chainsEach: number): Promise<Run[]> {
+async function level(backends: Endpoint[], { users, chainsEach, heats = 1 }: Level): Promise<Run[]> {
   const [first] = backends as [Endpoint];
-  const field = await openHeat(first, [2, 5]);
-  const winner = field.entries[0]!;
-  const home = new Map<Bettor, Endpoint>();
-  const bettors = await Promise.all(
-    Array.from({ length: users }, async (_, i) => {
+  const fields: Field[] = [];
+  for (let i = 0; i < heats; i += 1) fields.push(await openHeat(first, [2, 5]));
+  const chainUsers = await Promise.all(
+    Array.from({ length: users }, async (_, i): Promise<ChainUser> => {
       const backend = backends[i % backends.length]!;
-      const user = await bettor(backend);
-      home.set(user, backend);
-      return user;
+      const user: Bettor = await bettor(backend);
+      const field = fields[i % heats]!;
+      const { url, appId, javascriptKey, restApiKey } = backend;
+      const { userId, sessionToken, bankId } = user;
+      return {
+        url,
+        appId,
+        javascriptKey,
+        restApiKey,
+        userId,
+        sessionToken,
+        bankId,
+        heatId: field.heatId,
+        entryId: field.entries[0]!.entryId,
+        wagerIds: [],
+      };
     }),
   );
-  const heatPath = `classes/heats/${field.heatId}`;
-  const baseline = await measure('GET one heat (baseline)', bettors, chainsEach * 4, async (user) => {
-    const reply = await parseRequest(home.get(user)!, 'GET', heatPath, undefined, { sessionToken: user.sessionToken });
-    return ok([reply.status], [200], 'heat');
-  });
-  const wagers = new Map<Bettor, string[]>();
-  const placing = await measure('placing chain (4 requests)', bettors, chainsEach, async (user) => {
-    const placed = await placeBet(home.get(user)!, user, field, winner.entryId, STAKE);
-    wagers.set(user, [...(wagers.get(user) ?? []), placed.wagerId!]);
-    return ok(
-      placed.replies.map((r) => r.status),
-      [201, 200, 200, 200],
-      'placing',
-    );
-  });
-  const settled = await settle(first, field.heatId, winner.athleteId);
-  if (settled.status !== 200) throw new Error(`settle: ${JSON.stringify(settled.body)}`);
-  const claiming = await measure('claim chain (3 requests)', bettors, chainsEach, async (user, i) => {
-    const replies = await claim(home.get(user)!, user, wagers.get(user)![i]!);
-    return ok(
-      replies.map((r) => r.status),
-      [200, 200, 200],
-      'claim',
-    );
-  });
+  const named = (name: string) => (heats > 1 ? `${name}, ${heats} heats` : name);
+  const baseline = runOf(
+    named('GET one heat (baseline)'),
+    users,
+    heats,
+    await measure('heat', 'heat', chainUsers, chainsEach * 4),
+  );
+  const placed = await measure('placing', 'placing', chainUsers, chainsEach);
+  const placing = runOf(named('placing chain (4 requests)'), users, heats, placed);
+  const wagers = Object.assign({}, ...placed.map((r) => r.wagers)) as Record<string, string[]>;
+  for (const field of fields) {
+    const settled = await settle(first, field.heatId, field.entries[0]!.athleteId);
+    if (settled.status !== 200) throw new Error(`settle: ${JSON.stringify(settled.body)}`);
+  }
+  const claimers = chainUsers.map((user) => ({ ...user, wagerIds: wagers[user.userId]! }));
+  const claiming = runOf(
+    named('claim chain (3 requests)'),
+    users,
+    heats,
+    await measure('claim', 'claim', claimers, chainsEach),
+  );
   return [baseline, placing, claiming];
 }
 
@@ -141,10 +182,10 @@ function table(runs: Run[]): string {
     if (run.processes === 1) single.set(key, chainsPerSecond);
     let goal = '';
     if (run.name.startsWith('placing') && run.users === GOAL_USERS) {
-      if (run.processes === 1) {
+      if (run.processes === 1 && run.heats === 1) {
         const ok = chainsPerSecond >= 150 && p50 < 500;
         goal = `≥ 150 chains/s, p50 < 500 ms: ${ok ? 'met' : 'NOT met'}`;
-      } else {
+      } else if (run.processes > 1) {
         const scale = chainsPerSecond / (single.get(key) ?? Infinity);
         goal = `${scale.toFixed(2)}× one process (linear: ${run.processes}×)`;
       }
@@ -177,7 +218,7 @@ async function runOn(
   database: string,
   databaseUri: string | undefined,
   processes = 1,
-  levels = LEVELS,
+  levels = [...LEVELS, SPREAD],
 ): Promise<Run[]> {
   const masterKey = randomBytes(24).toString('base64url');
   const keys = appKeys(masterKey);
@@ -193,7 +234,7 @@ async function runOn(
     }
     const backends = servers.map((server) => endpointOf(server.origin, keys));
     const runs: Run[] = [];
-    for (const { users, chainsEach } of levels) runs.push(...(await level(backends, users, chainsEach)));
+    for (const one of levels) runs.push(...(await level(backends, one)));
     audits.push(`${database}, ${processes} process(es): ${await auditOf(servers[0]!.origin, keys)}`);
     return runs.map((run) => ({ ...run, database, processes }));
   } finally {
@@ -206,7 +247,7 @@ const postgres = await startPostgres();
 if ('cluster' in postgres) {
   try {
     runs.push(...(await runOn('PostgreSQL', await postgres.cluster.createDatabase('tavorin_bench'))));
-    const many = LEVELS.filter((one) => one.users === GOAL_USERS);
+    const many = [...LEVELS.filter((one) => one.users === GOAL_USERS), SPREAD];
     for (const processes of PROCESSES.slice(1)) {
       const uri = await postgres.cluster.createDatabase(`tavorin_bench_${processes}`);
       runs.push(...(await runOn('PostgreSQL', uri, processes, many)));
@@ -219,7 +260,9 @@ console.log("The books: the app's placing and claim chains; the server in proces
 console.log(table(runs));
 console.log(
   '\nA chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. Several processes ' +
-    'share one PostgreSQL, each user sending to one of them.',
+    "share one PostgreSQL, each user sending to one of them; the users' requests come from " +
+    `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
+    'in the other rows every user bets on the same entry of the same heat.',
 );
 console.log(`The books after each run (npm run admin -- audit): ${audits.join('; ')}`);
 if ('skipped' in postgres) console.log(`PostgreSQL left out: ${postgres.skipped}`);

@@ -26,7 +26,7 @@ export async function bookBankrollUpdate(
   const money = increment(Parse, object, 'money', named);
   const points = increment(Parse, object, 'points', named);
   if (money !== undefined && money < 0 && points === undefined) {
-    if (!(await takeStakeEcho(Parse, user, -money))) refuse(Parse, 'This deduction matches no stake of yours.');
+    if (!(await takeStakeEcho(ledger, user, -money))) refuse(Parse, 'This deduction matches no stake of yours.');
     // The stake left the balance when its wager was stored: the reply shows the stored balance.
     object.revert('money');
     return;

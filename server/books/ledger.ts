@@ -12,6 +12,7 @@
 
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
+import { readQuietTouches } from './quietEchoes';
 
 import { missingInternal } from '../base/internals';
 
@@ -405,6 +406,7 @@ export type LedgerOf = () => Ledger | undefined;
 export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger {
   const ledger = new Ledger(sqlClientOf(adapter), options);
   answerInsertRefusals(adapter as Record<string, unknown>, (wagerId) => ledger.giveBack(wagerId));
+  readQuietTouches(adapter as Record<string, unknown>);
   return ledger;
 }
 

@@ -3,11 +3,13 @@
 import { takeTotalEcho } from '../books/stakes';
 import { beforeSave } from './guards';
 import { incrementAmount, onlyFields, onlyIncrements, refuse, requireUser } from '../base/refusals';
+import type { LedgerOf } from '../books/ledger';
 import type { ParseSdk } from '../base/parse';
 import { refuseReopeningSettled, refuseScratchEdits } from './settledHeatGuard';
 import { dropReplacedText } from './textFlags';
 
-export function registerGameGuards(Parse: ParseSdk): void {
+export function registerGameGuards(Parse: ParseSdk, ledgerOf: LedgerOf): void {
+  const books = () => ledgerOf() ?? refuse(Parse, 'The books are not open yet.', Parse.Error.INTERNAL_SERVER_ERROR);
   for (const className of ['heats', 'athleteHeats']) {
     beforeSave(Parse, className, async (request) => {
       const { object } = request;
@@ -22,7 +24,7 @@ export function registerGameGuards(Parse: ParseSdk): void {
       if (!request.original) refuse(Parse, 'Game data is made by the operators.');
       onlyIncrements(Parse, object, onlyFields(Parse, object, ['totalWagered']), true);
       const amount = incrementAmount(object, 'totalWagered')!;
-      if (!(await takeTotalEcho(Parse, user, { className, id: object.id! }, amount))) {
+      if (!(await takeTotalEcho(books(), user, { className, id: object.id! }, amount))) {
         refuse(Parse, 'This total matches no stake of yours.');
       }
       object.revert('totalWagered');

@@ -28,7 +28,7 @@ export function registerCloudCode(
   registerUserGuards(Parse, directory);
   registerInstallationGuards(Parse);
   registerRecordGuards(Parse, peers, ledgerOf);
-  registerGameGuards(Parse);
+  registerGameGuards(Parse, ledgerOf);
   registerBookTriggers(Parse, ledgerOf);
   registerAuditFunction(Parse, ledgerOf, peers.purchases);
   registerTextFlags(Parse);

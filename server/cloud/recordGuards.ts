@@ -8,7 +8,7 @@ import type { LedgerOf } from '../books/ledger';
 import type { BookPeers } from '../books/peers';
 import { bookOrder } from '../books/purchases';
 import { START_MONEY, START_POINTS } from '../books/rules';
-import { placeStake } from '../books/stakes';
+import { placeStake, readNewBet } from '../books/stakes';
 import { takeFirstFree } from '../books/tickets';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
 import { requireVisibleEntry } from './visibleBets';
@@ -70,9 +70,10 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
     const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
-      await requireVisibleEntry(Parse, object);
+      const read = await readNewBet(user, object, books());
+      requireVisibleEntry(Parse, read);
       // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
-      request.context.stake = await placeStake(Parse, user, object, books());
+      request.context.stake = await placeStake(Parse, user, object, books(), read);
       return;
     }
     // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager that was credited. The

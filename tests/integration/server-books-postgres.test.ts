@@ -8,6 +8,8 @@ import {
   concurrentAwardAndPurchaseCredits,
   concurrentBets,
   concurrentClaims,
+  concurrentEchoes,
+  echoesRacingSettle,
   stakeMovesOnce,
   type Servers,
 } from '../support/bookScenarios';
@@ -60,6 +62,12 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
   test('20 concurrent bets of 300 from two sessions never overdraw', () => concurrentBets(servers, 300, 3));
 
   test('20 concurrent claims of one won wager credit it once', () => concurrentClaims(servers));
+
+  test("ten copies of each of the app's follow-ups for two bets, through both servers: each accepted once per bet", () =>
+    concurrentEchoes(servers));
+
+  test('follow-ups through both servers while the heat is settled: each accepted once, every bet decided', () =>
+    echoesRacingSettle(servers));
 
   test('stake holds a crash left behind: refunded or counted once, with both processes recovering at once', async () => {
     const { cluster } = postgres as { cluster: PostgresCluster };

@@ -23,6 +23,8 @@ import {
   concurrentBets,
   concurrentAwardAndPurchaseCredits,
   concurrentClaims,
+  concurrentEchoes,
+  echoesRacingSettle,
   stakeMovesOnce,
   wagersOf as wagersOfUser,
 } from '../support/bookScenarios';
@@ -74,6 +76,38 @@ describe('placing a bet', () => {
     });
   });
 
+  test("the app's follow-ups answer as Parse answers an Increment and write none of the three rows again", async () => {
+    const alice = await bettor(backend);
+    const field = await openHeat(backend, [2]);
+    const entryId = field.entries[0]!.entryId;
+    expect((await storeWager(backend, alice, entryId, 30)).status).toBe(201);
+    const rows = () =>
+      Promise.all([
+        record(backend, 'userData', alice.bankId),
+        record(backend, 'athleteHeats', entryId),
+        record(backend, 'heats', field.heatId),
+      ]);
+    const before = await rows();
+    const sent = Date.now();
+    const replies = [
+      await deductStake(backend, alice, 30),
+      await raiseTotal(backend, alice, 'athleteHeats', entryId, 30),
+      await raiseTotal(backend, alice, 'heats', field.heatId, 30),
+    ];
+    const [bank, entry, heat] = replies.map((reply) => reply.body);
+    expect(Object.keys(bank)).toEqual(['updatedAt', 'money']);
+    expect(Object.keys(entry)).toEqual(['updatedAt', 'totalWagered']);
+    expect(Object.keys(heat)).toEqual(['updatedAt', 'totalWagered']);
+    expect([bank.money, entry.totalWagered, heat.totalWagered]).toEqual([970, 30, 30]);
+    // Each reply's updatedAt is its request's time; the rows, which nothing changed, keep theirs.
+    for (const reply of [bank, entry, heat]) expect(Date.parse(reply.updatedAt)).toBeGreaterThanOrEqual(sent - 5);
+    expect((await rows()).map((row) => row.updatedAt)).toEqual(before.map((row) => row.updatedAt));
+    // The operators' writes, with the master key, still write the row.
+    const touched = await parseRequest(backend, 'PUT', `classes/heats/${field.heatId}`, {}, master);
+    expect(touched.status).toBe(200);
+    expect((await record(backend, 'heats', field.heatId)).updatedAt).toBe(touched.body.updatedAt);
+  });
+
   test.each([
     ['never sent', 0],
     ['sent once', 1],
@@ -121,6 +155,12 @@ describe('claiming a win', () => {
   });
 
   test('20 concurrent claims of one won wager from two sessions credit it once', () => concurrentClaims(one()));
+
+  test("ten copies of each of the app's follow-ups for two bets at once: each accepted once per bet", () =>
+    concurrentEchoes(one()));
+
+  test('follow-ups sent while the heat is settled are each accepted once; the settle decides every bet', () =>
+    echoesRacingSettle(one()));
 
   test("the credit marks the wager claimed, so a failed mark strands nothing; the app's mark is taken once", async () => {
     const alice = await bettor(backend);

@@ -20,6 +20,12 @@ class PostgresStorageAdapter {
   createObject() {
     return Promise.resolve({});
   }
+  findOneAndUpdate() {
+    return Promise.resolve({});
+  }
+  find() {
+    return Promise.resolve([]);
+  }
 }
 const sql = () => Promise.resolve([]);
 const writes = [
@@ -69,6 +75,12 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
       'an adapter without createObject',
       () => ledgerOn(Object.assign(new PostgresStorageAdapter({ any: sql, none: sql }), { createObject: undefined })),
       'storage adapter.createObject()',
+    ],
+    [
+      'an adapter without findOneAndUpdate',
+      () =>
+        ledgerOn(Object.assign(new PostgresStorageAdapter({ any: sql, none: sql }), { findOneAndUpdate: undefined })),
+      'storage adapter.findOneAndUpdate() and find()',
     ],
     [
       'an adapter without upsertOneObject',

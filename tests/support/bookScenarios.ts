@@ -67,6 +67,91 @@ export async function stakeMovesOnce({ setup, traffic }: Servers, times: number)
   expect(await totals(setup, field)).toEqual([250, 250]);
 }
 
+/** The ticket fields of a wager, as the master key reads them. */
+async function echoTickets(server: Endpoint, wagerId: string) {
+  const wager = await record(server, 'wagers', wagerId);
+  return [wager.stakeEcho, wager.entryEcho, wager.heatEcho];
+}
+
+/**
+ * Two wagers of the same stake, then ten copies of each of the app's three follow-up requests at once from two
+ * devices: two of each kind are accepted (one per wager), the rest refused with the books' texts, nothing moves.
+ */
+export async function concurrentEchoes({ setup, traffic }: Servers): Promise<void> {
+  const alice = await bettor(setup);
+  const second = await secondDevice(setup, alice);
+  const field = await openHeat(setup, [3]);
+  const entryId = field.entries[0]!.entryId;
+  const wagers = [];
+  for (let i = 0; i < 2; i += 1) {
+    const stored = await storeWager(traffic, alice, entryId, 40);
+    expect(stored.status).toBe(201);
+    wagers.push(stored.body.objectId as string);
+  }
+  const kinds = [
+    (user: Bettor) => deductStake(traffic, user, 40),
+    (user: Bettor) => raiseTotal(traffic, user, 'athleteHeats', entryId, 40),
+    (user: Bettor) => raiseTotal(traffic, user, 'heats', field.heatId, 40),
+  ];
+  const replies = await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      kinds[i % 3]!(i % 2 ? second : alice).then((reply) => ({ kind: i % 3, reply })),
+    ),
+  );
+  const refusals = ['This deduction matches no stake of yours.', 'This total matches no stake of yours.'];
+  for (const kind of [0, 1, 2]) {
+    const mine = replies.filter((r) => r.kind === kind).map((r) => r.reply);
+    expect(mine.filter((reply) => reply.status === 200)).toHaveLength(2);
+    for (const refused of mine.filter((reply) => reply.status !== 200)) {
+      expect(refused.body).toEqual({ code: 119, error: refusals[kind === 0 ? 0 : 1] });
+    }
+    // An accepted echo answers the stored figure, which it did not move.
+    for (const accepted of mine.filter((reply) => reply.status === 200)) {
+      expect(accepted.body[kind === 0 ? 'money' : 'totalWagered']).toBe(kind === 0 ? 920 : 80);
+    }
+  }
+  for (const wagerId of wagers) expect(await echoTickets(setup, wagerId)).toEqual([1, 1, 1]);
+  expect((await record(setup, 'userData', alice.bankId)).money).toBe(920);
+  expect(await totals(setup, field)).toEqual([80, 80]);
+}
+
+/**
+ * The app's follow-up requests for five stored bets sent at the moment the heat is settled: each is accepted once
+ * (the settle's writes of the same wagers make them wait, never refused), and the settle decides every bet.
+ */
+export async function echoesRacingSettle({ setup, traffic }: Servers): Promise<void> {
+  const alice = await bettor(setup);
+  const field = await openHeat(setup, [2, 4]);
+  const entryId = field.entries[0]!.entryId;
+  const wagers = [];
+  for (let i = 0; i < 5; i += 1) {
+    const stored = await storeWager(traffic, alice, entryId, 20);
+    expect(stored.status).toBe(201);
+    wagers.push(stored.body.objectId as string);
+  }
+  const echoes = Array.from({ length: 5 }, () => [
+    deductStake(traffic, alice, 20),
+    raiseTotal(traffic, alice, 'athleteHeats', entryId, 20),
+    raiseTotal(traffic, alice, 'heats', field.heatId, 20),
+  ]).flat();
+  const [settled, ...replies] = await Promise.all([
+    settle(traffic, field.heatId, field.entries[0]!.athleteId),
+    ...echoes,
+  ]);
+  expect(settled!.status).toBe(200);
+  expect(statuses(replies)).toEqual(Array.from({ length: 15 }, () => 200));
+  for (const wagerId of wagers) {
+    expect(await echoTickets(setup, wagerId)).toEqual([1, 1, 1]);
+    expect(await record(setup, 'wagers', wagerId)).toMatchObject({ open: false, win: true, payout: 60 });
+  }
+  expect((await record(setup, 'userData', alice.bankId)).money).toBe(900);
+  expect(await totals(setup, field)).toEqual([100, 100]);
+  expect((await deductStake(traffic, alice, 20)).body).toEqual({
+    code: 119,
+    error: 'This deduction matches no stake of yours.',
+  });
+}
+
 /** 20 placing chains at once from two devices of one user: never below 0, every stored bet paid for. */
 export async function concurrentBets({ setup, traffic }: Servers, stake: number, most: number): Promise<void> {
   const alice = await bettor(setup);

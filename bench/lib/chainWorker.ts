@@ -1,0 +1,152 @@
+// A worker thread of the books benchmark: a share of the users, each running its chains one after another, with
+// the app's own requests. The users' requests are spread over several threads so that the benchmark's own CPU
+// does not cap what the server processes can do. Plain fetch only: no server module is loaded here.
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface ChainUser {
+  /** The backend base address this user sends to (…/1/). */
+  url: string;
+  appId: string;
+  javascriptKey: string;
+  restApiKey: string;
+  userId: string;
+  sessionToken: string;
+  bankId: string;
+  /** The heat and the entry this user bets on. */
+  heatId: string;
+  entryId: string;
+  /** The wagers to claim, one per chain (claim chains only). */
+  wagerIds: string[];
+}
+
+export interface ChainJob {
+  kind: 'heat' | 'placing' | 'claim';
+  users: ChainUser[];
+  chainsEach: number;
+  stake: number;
+}
+
+export interface ChainResult {
+  latencies: number[];
+  requests: number;
+  /** performance.timeOrigin + now, comparable across threads. */
+  startedAt: number;
+  endedAt: number;
+  /** userId → the wagers its placing chains stored, in order. */
+  wagers: Record<string, string[]>;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function send(user: ChainUser, method: string, path: string, body?: unknown, basicOnly = false) {
+  const basic = Buffer.from(`${user.appId}:javascript-key=${user.javascriptKey}`).toString('base64');
+  const headers: Record<string, string> = {
+    Authorization: `Basic ${basic}`,
+    'Content-Type': 'application/json',
+    'X-Parse-Session-Token': user.sessionToken,
+  };
+  if (!basicOnly) {
+    headers['X-Parse-Application-Id'] = user.appId;
+    headers['X-Parse-REST-API-Key'] = user.restApiKey;
+  }
+  const response = await fetch(new URL(path, user.url), {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+const inc = (amount: number) => ({ __op: 'Increment', amount });
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+function expect(statuses: number[], wanted: number[], what: string, last: unknown): number {
+  if (statuses.join() !== wanted.join())
+    throw new Error(`${what}: replies ${statuses.join(' ')} ${JSON.stringify(last)}`);
+  return statuses.length;
+}
+
+/** One chain of the job's kind: how many requests it sent. */
+async function chain(job: ChainJob, user: ChainUser, index: number, wagers: string[]): Promise<number> {
+  if (job.kind === 'heat') {
+    const reply = await send(user, 'GET', `classes/heats/${user.heatId}`);
+    return expect([reply.status], [200], 'heat', reply.body);
+  }
+  if (job.kind === 'placing') {
+    const stored = await send(
+      user,
+      'POST',
+      'classes/wagers',
+      {
+        amount: job.stake,
+        open: true,
+        claimed: false,
+        win: false,
+        athleteHeatId: pointer('athleteHeats', user.entryId),
+        userId: pointer('_User', user.userId),
+      },
+      true,
+    );
+    const replies = [stored];
+    if (stored.status === 201) {
+      wagers.push(stored.body.objectId);
+      for (const [path, body] of [
+        [`classes/userData/${user.bankId}`, { money: inc(-job.stake) }],
+        [`classes/athleteHeats/${user.entryId}`, { totalWagered: inc(job.stake) }],
+        [`classes/heats/${user.heatId}`, { totalWagered: inc(job.stake) }],
+      ] as const) {
+        const reply = await send(user, 'PUT', path, body);
+        replies.push(reply);
+        if (reply.status !== 200) break;
+      }
+    }
+    return expect(
+      replies.map((r) => r.status),
+      [201, 200, 200, 200],
+      'placing',
+      replies.at(-1)?.body,
+    );
+  }
+  const wagerId = user.wagerIds[index]!;
+  const fetched = await send(user, 'GET', `classes/wagers/${wagerId}?include=athleteHeatId`);
+  const payout = fetched.body?.payout as number;
+  const credited = await send(user, 'PUT', `classes/userData/${user.bankId}`, {
+    money: inc(payout),
+    points: inc(Math.floor(payout / 10 + 0.5)),
+  });
+  const marked = await send(user, 'PUT', `classes/wagers/${wagerId}`, { claimed: true });
+  return expect([fetched.status, credited.status, marked.status], [200, 200, 200], 'claim', marked.body);
+}
+
+async function run(job: ChainJob): Promise<ChainResult> {
+  const latencies: number[] = [];
+  const wagers: Record<string, string[]> = {};
+  let requests = 0;
+  const startedAt = now();
+  await Promise.all(
+    job.users.map(async (user) => {
+      const mine = (wagers[user.userId] = []);
+      for (let i = 0; i < job.chainsEach; i += 1) {
+        const began = performance.now();
+        const sent = await chain(job, user, i, mine);
+        requests += sent;
+        latencies.push(performance.now() - began);
+      }
+    }),
+  );
+  return { latencies, requests, startedAt, endedAt: now(), wagers };
+}
+
+if (parentPort) {
+  // Every thread starts its users at the same moment: once all are loaded, the benchmark says go.
+  parentPort.postMessage({ ready: true });
+  await new Promise((resolve) => parentPort!.once('message', resolve));
+  await run(workerData as ChainJob).then(
+    (result) => parentPort!.postMessage({ result }),
+    (error: unknown) =>
+      parentPort!.postMessage({
+        error: `${(error as Error).stack ?? String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`,
+      }),
+  );
+}
