@@ -12,6 +12,8 @@ export class KeptText {
   readonly body: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
   private tag: string | undefined;
+  /** Told of the bytes each encoding adds (or saves), for a cache that counts its memory. */
+  grew: ((bytes: number) => void) | undefined;
 
   constructor(
     readonly json: string,
@@ -26,9 +28,14 @@ export class KeptText {
     if (!bytes) {
       bytes = compress(this.body, encoding, 'kept');
       this.encoded.set(encoding, bytes);
+      this.grew?.(bytes.length);
       compressBest(this.body, encoding)?.then(
         (better) => {
-          if (better.length < this.encoded.get(encoding)!.length) this.encoded.set(encoding, better);
+          const before = this.encoded.get(encoding)!.length;
+          if (better.length < before) {
+            this.encoded.set(encoding, better);
+            this.grew?.(better.length - before);
+          }
         },
         () => {},
       );
