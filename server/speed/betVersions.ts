@@ -39,7 +39,13 @@ $fn$`;
 
 /** The triggers and what they watch: a player's wagers (by `userId`) and the player's account (by `objectId`). */
 const TRIGGERS: { table: string; column: string; name: string; event: string; tables: string }[] = [
-  { table: 'wagers', column: 'userId', name: 'tavorin_reader_wager_in', event: 'INSERT', tables: 'NEW TABLE AS moved_new' },
+  {
+    table: 'wagers',
+    column: 'userId',
+    name: 'tavorin_reader_wager_in',
+    event: 'INSERT',
+    tables: 'NEW TABLE AS moved_new',
+  },
   {
     table: 'wagers',
     column: 'userId',
@@ -47,7 +53,13 @@ const TRIGGERS: { table: string; column: string; name: string; event: string; ta
     event: 'UPDATE',
     tables: 'OLD TABLE AS moved_old NEW TABLE AS moved_new',
   },
-  { table: 'wagers', column: 'userId', name: 'tavorin_reader_wager_out', event: 'DELETE', tables: 'OLD TABLE AS moved_old' },
+  {
+    table: 'wagers',
+    column: 'userId',
+    name: 'tavorin_reader_wager_out',
+    event: 'DELETE',
+    tables: 'OLD TABLE AS moved_old',
+  },
   {
     table: '_User',
     column: 'objectId',
@@ -55,7 +67,13 @@ const TRIGGERS: { table: string; column: string; name: string; event: string; ta
     event: 'UPDATE',
     tables: 'OLD TABLE AS moved_old NEW TABLE AS moved_new',
   },
-  { table: '_User', column: 'objectId', name: 'tavorin_reader_user_out', event: 'DELETE', tables: 'OLD TABLE AS moved_old' },
+  {
+    table: '_User',
+    column: 'objectId',
+    name: 'tavorin_reader_user_out',
+    event: 'DELETE',
+    tables: 'OLD TABLE AS moved_old',
+  },
 ];
 
 const triggerStatement = ({ table, column, name, event, tables }: (typeof TRIGGERS)[number]) =>

@@ -16,7 +16,7 @@ import { keptRecordsTaken } from './gameDataCache';
 const TTL_MS = 1000;
 
 /** What all kept replies may hold together: text, bytes and compressed copies. */
-export const BETS_BUDGET_BYTES = 32 * 1024 * 1024;
+const BETS_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /** What an entry costs beyond its text and bytes (the entry, its key, the maps' slots). */
 const ENTRY_OVERHEAD = 512;
@@ -84,7 +84,7 @@ export class BetsCache {
     const generation = this.gameData();
     const taken = { expires: this.now() + this.ttlMs };
     const loading = keptRecordsTaken.run(taken, load).then((reply) => {
-      const text = new KeptText(JSON.stringify(reply), Object.keys(reply));
+      const text = new KeptText(JSON.stringify(reply), Object.keys(reply), true);
       if (generation === this.gameData() && Array.isArray(reply.results) && taken.expires > this.now()) {
         this.keep(key, { text, stamp, generation, expires: taken.expires, bytes: 0 });
       }

@@ -15,9 +15,17 @@ export class KeptText {
   /** Told of the bytes each encoding adds (or saves), for a cache that counts its memory. */
   grew: ((bytes: number) => void) | undefined;
 
+  /** Encodings whose best compression is under way or done. */
+  private readonly bettered = new Set<Encoding>();
+
+  /**
+   * `bestOnReuse`: the best compression waits for the second caller of an encoding (a reply kept for one player
+   * may never be asked again; one kept for everyone is).
+   */
   constructor(
     readonly json: string,
     readonly keys: string[],
+    private readonly bestOnReuse = false,
   ) {
     this.body = Buffer.from(json);
   }
@@ -29,18 +37,25 @@ export class KeptText {
       bytes = compress(this.body, encoding, 'kept');
       this.encoded.set(encoding, bytes);
       this.grew?.(bytes.length);
-      compressBest(this.body, encoding)?.then(
-        (better) => {
-          const before = this.encoded.get(encoding)!.length;
-          if (better.length < before) {
-            this.encoded.set(encoding, better);
-            this.grew?.(better.length - before);
-          }
-        },
-        () => {},
-      );
+      if (!this.bestOnReuse) this.better(encoding);
+    } else if (!this.bettered.has(encoding)) {
+      this.better(encoding);
     }
     return bytes;
+  }
+
+  private better(encoding: Encoding): void {
+    this.bettered.add(encoding);
+    compressBest(this.body, encoding)?.then(
+      (better) => {
+        const before = this.encoded.get(encoding)!.length;
+        if (better.length < before) {
+          this.encoded.set(encoding, better);
+          this.grew?.(better.length - before);
+        }
+      },
+      () => {},
+    );
   }
 
   /** The ETag `res.json` gives this text, worked out once. */

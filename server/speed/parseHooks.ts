@@ -120,8 +120,17 @@ function hookReads(): void {
   };
   expectFunction(auths as never, 'nobody', 'Auth');
   // The kept bets are keyed by the caller's roles, as Parse's own find reads them.
-  expectFunction((auths as { Auth?: { prototype: Record<string, unknown> } }).Auth?.prototype as never, 'getUserRoles', 'Auth.prototype');
+  expectFunction(
+    (auths as { Auth?: { prototype: Record<string, unknown> } }).Auth?.prototype as never,
+    'getUserRoles',
+    'Auth.prototype',
+  );
   expectFunction(triggers as never, 'getTrigger', 'triggers');
+  const schemas = require('parse-server/lib/Controllers/SchemaController') as {
+    SchemaController?: { prototype: Record<string, unknown> };
+  };
+  for (const name of ['getExpectedType', 'getClassLevelPermissions'])
+    expectFunction(schemas.SchemaController?.prototype as never, name, 'SchemaController.prototype');
   nobody = (config) => auths.nobody(config);
   findTrigger = (config, className) =>
     ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
@@ -170,6 +179,7 @@ async function readOwnBets(
     config.database.loadSchema(),
     kept.versions.stamp(userId).catch(() => undefined),
   ]);
+  if (typeof (schema as Partial<BetsSchema>).getExpectedType !== 'function') return load();
   const permissions = permissionsOf(schema as unknown as BetsSchema, include);
   if (!permissions || !stamp) return load();
   return kept.cache.read(betsKey(userId, roles, permissions, options), stamp, load);

@@ -88,7 +88,14 @@ test.skipIf(!postgres)("the other process's writes show in this one's very next 
     ['a bet placed', () => storeWager(there, alice, field.entries[1]!.entryId, 20)],
     [
       'a change of her account',
-      () => parseRequest(there, 'PUT', `users/${alice.userId}`, { firstName: 'Alicia' }, { sessionToken: alice.sessionToken }),
+      () =>
+        parseRequest(
+          there,
+          'PUT',
+          `users/${alice.userId}`,
+          { firstName: 'Alicia' },
+          { sessionToken: alice.sessionToken },
+        ),
     ],
     [
       'a share',

@@ -295,7 +295,10 @@ describe("a player's kept bets", () => {
     expect(gone.status).toBe(400);
     expect(JSON.parse(gone.body.toString())).toEqual({ code: 209, error: 'Invalid session token' });
     // Her other session still reads her bets.
-    expectSame(await read(myBets(alice.userId), alice.sessionToken), await parseOwn(myBets(alice.userId), alice.sessionToken));
+    expectSame(
+      await read(myBets(alice.userId), alice.sessionToken),
+      await parseOwn(myBets(alice.userId), alice.sessionToken),
+    );
   });
 
   test('every write of her bets or her account shows in the very next read', async () => {
@@ -321,7 +324,8 @@ describe("a player's kept bets", () => {
       ['a settle by the admin command', () => admin('settle', won.heatId, won.entries[0]!.athleteId)],
       [
         'a claim',
-        async () => expect((await claim(backend, alice, wagers[0]!)).map((reply) => reply.status)).toEqual([200, 200, 200]),
+        async () =>
+          expect((await claim(backend, alice, wagers[0]!)).map((reply) => reply.status)).toEqual([200, 200, 200]),
       ],
       ['a void by the admin command', () => admin('void', voided.heatId)],
       [
@@ -340,7 +344,15 @@ describe("a player's kept bets", () => {
       [
         'a change of her account',
         async () =>
-          ok(await parseRequest(backend, 'PUT', `users/${alice.userId}`, { firstName: 'Alicia' }, { sessionToken: alice.sessionToken })),
+          ok(
+            await parseRequest(
+              backend,
+              'PUT',
+              `users/${alice.userId}`,
+              { firstName: 'Alicia' },
+              { sessionToken: alice.sessionToken },
+            ),
+          ),
       ],
     ];
     const path = myBets(alice.userId);
@@ -361,6 +373,39 @@ describe("a player's kept bets", () => {
     expect(bets[0].userId.firstName).toBe('Alicia');
     expect((await record(backend, 'heats', won.heatId)).winnerId).toBeDefined();
     expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
+  });
+
+  test.each([
+    ['wagers', 'afterFind'],
+    ['athletes', 'beforeFind'],
+    ['_User', 'afterFind'],
+  ])("a Cloud Code find trigger on %s (%s) gets Parse's own answer", async (className, type) => {
+    const triggers = require('parse-server/lib/triggers') as {
+      addTrigger(type: string, className: string, handler: unknown, appId: string): void;
+      removeTrigger(type: string, className: string, appId: string): void;
+    };
+    const path = myBets(alice.userId);
+    await keptRead(path, alice.sessionToken);
+    let called = 0;
+    triggers.addTrigger(
+      type,
+      className,
+      (request: { objects?: unknown[] }) => {
+        called += 1;
+        return request.objects;
+      },
+      backend.appId,
+    );
+    try {
+      const hits = keptBets().hits;
+      await read(path, alice.sessionToken);
+      await read(path, alice.sessionToken);
+      expect(keptBets().hits).toBe(hits);
+      expect(called).toBeGreaterThanOrEqual(2);
+    } finally {
+      triggers.removeTrigger(type, className, backend.appId);
+    }
+    await keptRead(path, alice.sessionToken);
   });
 
   test('the kept bets are on the path of a read', async () => {
