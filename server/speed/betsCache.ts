@@ -69,7 +69,7 @@ export class BetsCache {
       this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
-      if (entry.expires - now < this.ttlMs / 4) void this.fill(key, stamp, load).catch(() => {});
+      if (entry.expires - now < this.ttlMs / 4) void this.fill(key, stamp, load, true).catch(() => {});
       return encodedReply(entry.text);
     }
     if (entry) this.drop(key);
@@ -77,12 +77,13 @@ export class BetsCache {
     return encodedReply(await this.fill(key, stamp, load));
   }
 
-  private fill(key: string, stamp: string, load: () => Promise<Reply>): Promise<KeptText> {
+  /** Loads the reply; `renew`: before the kept one ends, with its game data read again rather than taken kept. */
+  private fill(key: string, stamp: string, load: () => Promise<Reply>, renew = false): Promise<KeptText> {
     const loadKey = `${stamp}\n${key}`;
     const under = this.loading.get(loadKey);
     if (under) return under;
     const generation = this.gameData();
-    const taken = { expires: this.now() + this.ttlMs };
+    const taken = { expires: this.now() + this.ttlMs, fresh: renew };
     const loading = keptRecordsTaken.run(taken, load).then((reply) => {
       const text = new KeptText(JSON.stringify(reply), Object.keys(reply), true);
       if (generation === this.gameData() && Array.isArray(reply.results) && taken.expires > this.now()) {

@@ -64,9 +64,10 @@ function oneAtATime(): Promise<void> {
 
 /**
  * A read that keeps its whole reply (a player's bets, betsCache.ts) learns here the oldest kept record its includes
- * took: the reply may live no longer than they would.
+ * took: the reply may live no longer than they would. One that renews a reply before it ends (`fresh`) takes no
+ * kept record, so the renewed reply, and the records it keeps again, live a whole second.
  */
-export const keptRecordsTaken = new AsyncLocalStorage<{ expires: number }>();
+export const keptRecordsTaken = new AsyncLocalStorage<{ expires: number; fresh?: boolean }>();
 
 export class GameDataCache {
   /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
@@ -123,7 +124,8 @@ export class GameDataCache {
   ): Promise<{ results: T[] }> {
     const kept: T[] = [];
     let expires = Infinity;
-    for (const id of ids) {
+    const taking = keptRecordsTaken.getStore();
+    for (const id of taking?.fresh ? [] : ids) {
       const entry = this.recordStore.live(`${className}:${id}`);
       if (!entry) break;
       kept.push(JSON.parse(entry.value) as T);
@@ -131,7 +133,6 @@ export class GameDataCache {
     }
     if (kept.length === ids.length) {
       this.hits += 1;
-      const taking = keptRecordsTaken.getStore();
       if (taking) taking.expires = Math.min(taking.expires, expires);
       await oneAtATime();
       return { results: kept };
