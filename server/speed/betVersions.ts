@@ -82,12 +82,28 @@ FOR EACH STATEMENT EXECUTE FUNCTION tavorin_reader_moved_${column}()`;
 
 const NAMES = TRIGGERS.map((trigger) => `'${trigger.name}'`).join(', ');
 
-// The player's version, with what proves the triggers still watch: the versions table's identity (a table made
+// The players' versions, with what proves the triggers still watch: the versions table's identity (a table made
 // again starts its versions again) and the number of enabled triggers (a dropped and remade wagers table has none).
-const STAMP = `SELECT COALESCE((SELECT version FROM ${VERSIONS} WHERE user_id = $1), 0)::text AS version,
+const STAMPS = `SELECT asked.user_id, COALESCE(v.version, 0)::text AS version,
   to_regclass('${VERSIONS}')::oid::text AS epoch,
   (SELECT count(*) FROM pg_trigger WHERE tgrelid IN (to_regclass('wagers'), to_regclass('"_User"'))
-    AND tgname IN (${NAMES}) AND tgenabled <> 'D')::int AS watching`;
+    AND tgname IN (${NAMES}) AND tgenabled <> 'D')::int AS watching
+FROM unnest($1::text[]) AS asked(user_id) LEFT JOIN ${VERSIONS} v ON v.user_id = asked.user_id`;
+
+/** Players asked for in one statement at most. */
+const MAX_BATCH = 500;
+
+interface StampRow {
+  user_id: string;
+  version: string;
+  epoch: string | null;
+  watching: number;
+}
+
+interface Asking {
+  resolve(stamp: string | undefined): void;
+  reject(error: unknown): void;
+}
 
 async function settingUp(run: () => Promise<unknown>): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
@@ -113,14 +129,59 @@ export class BetVersions {
     for (const statement of statements) await settingUp(() => this.sql.none(statement));
   }
 
+  /** Players waiting for the next statement, which starts once the one under way has answered. */
+  private asking = new Map<string, Asking[]>();
+  private reading = false;
+  /** Statements run, and players answered: how much the batching saves. */
+  statements = 0;
+  answered = 0;
+
   /**
    * What the database holds for this player now, as one text that changes with every change of their wagers or
-   * account; undefined when the triggers do not all watch (nothing may then be served from memory).
+   * account; undefined when the triggers do not all watch (nothing may then be served from memory). Callers that
+   * ask while a statement is under way share the next one: it starts after they asked, so it sees every write
+   * committed before, and one statement at a time answers any number of players.
    */
-  async stamp(userId: string): Promise<string | undefined> {
-    const [row] = await this.sql.any<{ version: string; epoch: string | null; watching: number }>(STAMP, [userId]);
-    if (!row || row.epoch === null || row.watching !== TRIGGERS.length) return undefined;
-    return `${row.epoch}:${row.version}`;
+  stamp(userId: string): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.asking.get(userId);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.asking.set(userId, [{ resolve, reject }]);
+      if (!this.reading) this.readNext();
+    });
+  }
+
+  private readNext(): void {
+    if (this.asking.size === 0) {
+      this.reading = false;
+      return;
+    }
+    this.reading = true;
+    const batch = new Map<string, Asking[]>();
+    for (const [userId, waiting] of this.asking) {
+      if (batch.size >= MAX_BATCH) break;
+      batch.set(userId, waiting);
+    }
+    for (const userId of batch.keys()) this.asking.delete(userId);
+    this.statements += 1;
+    // A client that throws at once fails its callers as one that rejects does.
+    new Promise<StampRow[]>((resolve) => resolve(this.sql.any<StampRow>(STAMPS, [[...batch.keys()]]))).then(
+      (rows) => {
+        const found = new Map(rows.map((row) => [row.user_id, row]));
+        for (const [userId, waiting] of batch) {
+          const row = found.get(userId);
+          const stamp =
+            row && row.epoch !== null && row.watching === TRIGGERS.length ? `${row.epoch}:${row.version}` : undefined;
+          this.answered += waiting.length;
+          for (const one of waiting) one.resolve(stamp);
+        }
+        this.readNext();
+      },
+      (error: unknown) => {
+        for (const waiting of batch.values()) for (const one of waiting) one.reject(error);
+        this.readNext();
+      },
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BetsCache } from './betsCache';
+import { BetVersions } from './betVersions';
 import { betsKey, ownBetsOf, permissionsOf, type BetsSchema } from './betsRead';
 import { encodedText } from './encodedReplies';
 import { keptRecordsTaken } from './gameDataCache';
@@ -156,5 +157,64 @@ describe('which reads are kept', () => {
     ]);
     expect(keys.size).toBe(5);
     expect(betsKey('alice', ['role:b', 'role:a'], 'p', {})).toBe(betsKey('alice', ['role:a', 'role:b'], 'p', {}));
+  });
+});
+
+describe("the players' versions", () => {
+  /** A database whose statements answer when the test says, each with the versions as they are then. */
+  function database() {
+    const versions = new Map<string, number>();
+    const statements: { ids: string[]; answer(): void; fail(): void }[] = [];
+    const sql = {
+      none: async () => undefined,
+      any: (_query: string, values?: unknown[]) =>
+        new Promise<any[]>((resolve, reject) => {
+          const ids = (values![0] as string[]).slice();
+          // A statement sees what was committed when it started.
+          const seen = new Map(versions);
+          statements.push({
+            ids,
+            answer: () =>
+              resolve(ids.map((id) => ({ user_id: id, version: String(seen.get(id) ?? 0), epoch: '7', watching: 5 }))),
+            fail: () => reject(new Error('gone')),
+          });
+        }),
+    };
+    return { versions, statements, versionsOf: new BetVersions(sql) };
+  }
+
+  test('a stamp asked while a statement is under way comes from a later one, which sees the later write', async () => {
+    const { versions, statements, versionsOf } = database();
+    const first = versionsOf.stamp('alice');
+    expect(statements).toHaveLength(1);
+    // Written and committed after the first statement started, before the second ask.
+    versions.set('alice', 1);
+    const second = versionsOf.stamp('alice');
+    const bobs = versionsOf.stamp('bob');
+    expect(statements).toHaveLength(1);
+    statements[0]!.answer();
+    expect(await first).toBe('7:0');
+    await Promise.resolve();
+    expect(statements).toHaveLength(2);
+    expect(statements[1]!.ids).toEqual(['alice', 'bob']);
+    statements[1]!.answer();
+    expect(await second).toBe('7:1');
+    expect(await bobs).toBe('7:0');
+  });
+
+  test('no stamp when the triggers do not all watch; a failed statement fails only its own callers', async () => {
+    const sql = {
+      none: async () => undefined,
+      any: async () => [{ user_id: 'alice', version: '3', epoch: '7', watching: 4 }],
+    };
+    expect(await new BetVersions(sql).stamp('alice')).toBeUndefined();
+    const { statements, versionsOf } = database();
+    const failed = versionsOf.stamp('alice');
+    const later = versionsOf.stamp('alice');
+    statements[0]!.fail();
+    await expect(failed).rejects.toThrow('gone');
+    await Promise.resolve();
+    statements[1]!.answer();
+    expect(await later).toBe('7:0');
   });
 });
