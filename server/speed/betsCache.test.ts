@@ -207,7 +207,7 @@ describe("the players' versions", () => {
       none: async () => undefined,
       any: async () => [{ user_id: 'alice', version: '3', epoch: '7', watching: 4 }],
     };
-    expect(await new BetVersions(sql).stamp('alice')).toBeUndefined();
+    expect(await new BetVersions(sql as never).stamp('alice')).toBeUndefined();
     const { statements, versionsOf } = database();
     const failed = versionsOf.stamp('alice');
     const later = versionsOf.stamp('alice');

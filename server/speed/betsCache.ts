@@ -69,7 +69,10 @@ export class BetsCache {
       this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);
-      if (entry.expires - now < this.ttlMs / 4) void this.fill(key, stamp, load, true).catch(() => {});
+      // Renewed from half its life: under load Parse's find of a player's bets waits on the event loop at each of
+      // its seven queries (100–200 ms at 100 connections), and a renewal that ended after the reply it renews would
+      // make every caller wait for it.
+      if (entry.expires - now < this.ttlMs / 2) void this.fill(key, stamp, load, true).catch(() => {});
       return encodedReply(entry.text);
     }
     if (entry) this.drop(key);

@@ -12,6 +12,7 @@ import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from
 import type { BetsCache } from './betsCache';
 import { betsKey, classesOf, ownBetsOf, permissionsOf, type BetsAuth, type BetsSchema } from './betsRead';
 import type { BetVersions } from './betVersions';
+import { shareSessionLookups } from './sessionLookups';
 import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
 
 const require = createRequire(import.meta.url);
@@ -328,10 +329,20 @@ function reuseSchemaControllers(): void {
   };
 }
 
+/** Concurrent look-ups of one session share Parse's user cache (sessionLookups.ts). */
+function hookSessionLookups(): void {
+  const auths = require('parse-server/lib/Auth') as Record<string, unknown>;
+  expectFunction(auths, 'getAuthForSessionToken', 'Auth');
+  // Parse's middleware reaches it through the module's exports (as their default), where the hook sits.
+  expectSource('parse-server/lib/middlewares', /_Auth\.default\.getAuthForSessionToken\(/, 1);
+  shareSessionLookups(auths as never);
+}
+
 /** Hooks Parse Server's read path and schema loading; once per process. */
 export function installParseHooks(): void {
   if (installed) return;
   hookReads();
+  hookSessionLookups();
   hookIncludes();
   cheaperQueryValues();
   reuseSchemaControllers();

@@ -9,6 +9,7 @@ import { onPath, useBetsCache, useGameDataCache } from '../../server/speed/parse
 import { parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
 import { runAdmin } from '../../server/adminCommands';
 import type { BetsCache } from '../../server/speed/betsCache';
+import { sessionLookups } from '../../server/speed/sessionLookups';
 import { bettor, claim, openHeat, placeBet, record, storeWager, type Bettor, type Field } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 
@@ -406,6 +407,15 @@ describe("a player's kept bets", () => {
       triggers.removeTrigger(type, className, backend.appId);
     }
     await keptRead(path, alice.sessionToken);
+  });
+
+  test("a new session's first requests at once share one look-up and each get their own answer", async () => {
+    const again = await signUp(backend, bob.person);
+    const before = sessionLookups.shared;
+    const replies = await Promise.all([1, 2, 3, 4].map(() => read(myBets(bob.userId), again.sessionToken)));
+    expect(sessionLookups.shared - before).toBeGreaterThanOrEqual(1);
+    const own = await parseOwn(myBets(bob.userId), again.sessionToken);
+    for (const reply of replies) expectSame(reply, own);
   });
 
   test('the kept bets are on the path of a read', async () => {
