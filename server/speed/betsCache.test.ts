@@ -31,10 +31,10 @@ describe('kept bets', () => {
     // A write of game data by this process.
     clock.generation += 1;
     expect(await text(cache.read('alice', 'v2', load('four')))).toContain('"four"');
-    clock.now = 700;
+    clock.now = 400;
     expect(await text(cache.read('alice', 'v2', load('five')))).toContain('"four"');
     expect(loads()).toBe(3);
-    // Near its end it is served once more while it is loaded again.
+    // Past half its life it is served while it is loaded again.
     clock.now = 800;
     expect(await text(cache.read('alice', 'v2', load('six')))).toContain('"four"');
     expect(loads()).toBe(4);
@@ -48,7 +48,7 @@ describe('kept bets', () => {
   test('lives no longer than the oldest kept game-data record its includes took', async () => {
     const { clock, cache, load, text } = setUp();
     await cache.read('alice', 'v1', load('one', 800));
-    clock.now = 500;
+    clock.now = 200;
     expect(await text(cache.read('alice', 'v1', load('two')))).toContain('"one"');
     clock.now = 800;
     expect(await text(cache.read('alice', 'v1', load('three')))).toContain('"three"');
