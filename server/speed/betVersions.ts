@@ -17,6 +17,19 @@ const CREATE_VERSIONS = `CREATE TABLE IF NOT EXISTS ${VERSIONS} (
   version bigint NOT NULL
 )`;
 
+// A TRUNCATE moves no player (statement triggers see no rows): it moves every stamp at once.
+const EPOCH = 'tavorin_reader_epoch';
+const CREATE_EPOCH = [
+  `CREATE TABLE IF NOT EXISTS ${EPOCH} (id int PRIMARY KEY, n bigint NOT NULL)`,
+  `INSERT INTO ${EPOCH} (id, n) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`,
+];
+const EMPTIED = `CREATE OR REPLACE FUNCTION tavorin_reader_emptied() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  UPDATE ${EPOCH} SET n = n + 1 WHERE id = 1;
+  RETURN NULL;
+END
+$fn$`;
+
 // Players are moved in the order of their ids, so two statements moving the same players never wait on each other
 // in a circle.
 const bump = (ids: string) => `INSERT INTO ${VERSIONS} AS v (user_id, version)
@@ -80,12 +93,21 @@ const triggerStatement = ({ table, column, name, event, tables }: (typeof TRIGGE
   `CREATE OR REPLACE TRIGGER ${name} AFTER ${event} ON "${table}" REFERENCING ${tables}
 FOR EACH STATEMENT EXECUTE FUNCTION tavorin_reader_moved_${column}()`;
 
-const NAMES = TRIGGERS.map((trigger) => `'${trigger.name}'`).join(', ');
+const EMPTIED_TRIGGERS = [
+  { table: 'wagers', name: 'tavorin_reader_wagers_emptied' },
+  { table: '_User', name: 'tavorin_reader_users_emptied' },
+];
+const emptiedStatement = ({ table, name }: (typeof EMPTIED_TRIGGERS)[number]) =>
+  `CREATE OR REPLACE TRIGGER ${name} AFTER TRUNCATE ON "${table}" FOR EACH STATEMENT EXECUTE FUNCTION tavorin_reader_emptied()`;
+
+const WATCHING = TRIGGERS.length + EMPTIED_TRIGGERS.length;
+const NAMES = [...TRIGGERS, ...EMPTIED_TRIGGERS].map((trigger) => `'${trigger.name}'`).join(', ');
 
 // The players' versions, with what proves the triggers still watch: the versions table's identity (a table made
-// again starts its versions again) and the number of enabled triggers (a dropped and remade wagers table has none).
+// again starts its versions again) with the count of truncations, and the number of enabled triggers (a dropped and
+// remade wagers table has none).
 const STAMPS = `SELECT asked.user_id, COALESCE(v.version, 0)::text AS version,
-  to_regclass('${VERSIONS}')::oid::text AS epoch,
+  to_regclass('${VERSIONS}')::oid::text || '.' || (SELECT n FROM ${EPOCH} WHERE id = 1)::text AS epoch,
   (SELECT count(*) FROM pg_trigger WHERE tgrelid IN (to_regclass('wagers'), to_regclass('"_User"'))
     AND tgname IN (${NAMES}) AND tgenabled <> 'D')::int AS watching
 FROM unnest($1::text[]) AS asked(user_id) LEFT JOIN ${VERSIONS} v ON v.user_id = asked.user_id`;
@@ -125,7 +147,15 @@ export class BetVersions {
 
   /** Makes the versions table and its triggers (again: every statement may run at any start). */
   async setUp(): Promise<void> {
-    const statements = [CREATE_VERSIONS, moved('userId'), moved('objectId'), ...TRIGGERS.map(triggerStatement)];
+    const statements = [
+      CREATE_VERSIONS,
+      ...CREATE_EPOCH,
+      moved('userId'),
+      moved('objectId'),
+      EMPTIED,
+      ...TRIGGERS.map(triggerStatement),
+      ...EMPTIED_TRIGGERS.map(emptiedStatement),
+    ];
     for (const statement of statements) await settingUp(() => this.sql.none(statement));
   }
 
@@ -171,7 +201,7 @@ export class BetVersions {
         for (const [userId, waiting] of batch) {
           const row = found.get(userId);
           const stamp =
-            row && row.epoch !== null && row.watching === TRIGGERS.length ? `${row.epoch}:${row.version}` : undefined;
+            row && row.epoch !== null && row.watching === WATCHING ? `${row.epoch}:${row.version}` : undefined;
           this.answered += waiting.length;
           for (const one of waiting) one.resolve(stamp);
         }

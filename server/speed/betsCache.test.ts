@@ -175,7 +175,7 @@ describe("the players' versions", () => {
           statements.push({
             ids,
             answer: () =>
-              resolve(ids.map((id) => ({ user_id: id, version: String(seen.get(id) ?? 0), epoch: '7', watching: 5 }))),
+              resolve(ids.map((id) => ({ user_id: id, version: String(seen.get(id) ?? 0), epoch: '7', watching: 7 }))),
             fail: () => reject(new Error('gone')),
           });
         }),
@@ -205,7 +205,7 @@ describe("the players' versions", () => {
   test('no stamp when the triggers do not all watch; a failed statement fails only its own callers', async () => {
     const sql = {
       none: async () => undefined,
-      any: async () => [{ user_id: 'alice', version: '3', epoch: '7', watching: 4 }],
+      any: async () => [{ user_id: 'alice', version: '3', epoch: '7', watching: 6 }],
     };
     expect(await new BetVersions(sql as never).stamp('alice')).toBeUndefined();
     const { statements, versionsOf } = database();

@@ -1,6 +1,7 @@
 // A player's kept bets with two server processes on one real PostgreSQL: a write of the player's wagers or account
 // made through the other process shows in this process's very next read, not a second later.
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { useBetsCache, useGameDataCache } from '../../server/speed/parseHooks';
@@ -20,6 +21,7 @@ let other: ServerProcess;
 let there: Endpoint;
 let alice: Bettor;
 let field: Field;
+let databaseUri: string;
 
 const INCLUDE = 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId';
 const myBets = (userId: string) =>
@@ -31,7 +33,7 @@ const myBets = (userId: string) =>
 
 beforeAll(async () => {
   if (!postgres) return;
-  const databaseUri = await postgres.createDatabase('keptbets');
+  databaseUri = await postgres.createDatabase('keptbets');
   server = await startServer({
     databaseUri,
     dataDir: 'memory',
@@ -126,4 +128,19 @@ test.skipIf(!postgres)("the other process's writes show in this one's very next 
   expect(results[0]).toMatchObject({ amount: 20, shareCount: 1 });
   expect(results[0].userId.firstName).toBe('Alicia');
   expect(await audit(here)).toEqual({ code: 0, lines: ['The books balance.'] });
+});
+
+test.skipIf(!postgres)('a truncation of the wagers by hand shows in the very next read', async () => {
+  await bets();
+  const hits = kept().hits;
+  expect(((await bets()) as { results: unknown[] }).results.length).toBeGreaterThan(0);
+  expect(kept().hits).toBe(hits + 1);
+  const client = new pg.Client({ connectionString: databaseUri });
+  await client.connect();
+  try {
+    await client.query('TRUNCATE wagers');
+  } finally {
+    await client.end();
+  }
+  expect(((await bets()) as { results: unknown[] }).results).toEqual([]);
 });
