@@ -28,7 +28,7 @@ import { Lifecycle } from './startup/lifecycle';
 import { createParse, startParse } from './startup/parse';
 import { checkParseInternals, checkSaveOptionsPass } from './startup/parseInternals';
 import { openPeers, type PeerOptions } from './startup/peers';
-import { openReadCaches } from './startup/readCaches';
+import { openBetsCache, openReadCaches } from './startup/readCaches';
 import { openSandbox } from './startup/sandbox';
 import { exactCounts } from './standard/exactCounts';
 import { lockSchemaForWrites } from './standard/schemaLock';
@@ -99,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await startParse(parse, life);
     await checkParseInternals(parse, settings.appId);
     await schemaReady(parse.config.databaseController);
+    await openBetsCache(parse, caches, life);
     await database.saveImage();
     vacuumEvery(database, settings, life);
     books.ledger = await openBooks(parse, database, caches, log, life);

@@ -12,10 +12,20 @@ export class KeptText {
   readonly body: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
   private tag: string | undefined;
+  /** Told of the bytes each encoding adds (or saves), for a cache that counts its memory. */
+  grew: ((bytes: number) => void) | undefined;
 
+  /** Encodings whose best compression is under way or done. */
+  private readonly bettered = new Set<Encoding>();
+
+  /**
+   * `bestOnReuse`: the best compression waits for the second caller of an encoding (a reply kept for one player
+   * may never be asked again; one kept for everyone is).
+   */
   constructor(
     readonly json: string,
     readonly keys: string[],
+    private readonly bestOnReuse = false,
   ) {
     this.body = Buffer.from(json);
   }
@@ -26,14 +36,26 @@ export class KeptText {
     if (!bytes) {
       bytes = compress(this.body, encoding, 'kept');
       this.encoded.set(encoding, bytes);
-      compressBest(this.body, encoding)?.then(
-        (better) => {
-          if (better.length < this.encoded.get(encoding)!.length) this.encoded.set(encoding, better);
-        },
-        () => {},
-      );
+      this.grew?.(bytes.length);
+      if (!this.bestOnReuse) this.better(encoding);
+    } else if (!this.bettered.has(encoding)) {
+      this.better(encoding);
     }
     return bytes;
+  }
+
+  private better(encoding: Encoding): void {
+    this.bettered.add(encoding);
+    compressBest(this.body, encoding)?.then(
+      (better) => {
+        const before = this.encoded.get(encoding)!.length;
+        if (better.length < before) {
+          this.encoded.set(encoding, better);
+          this.grew?.(better.length - before);
+        }
+      },
+      () => {},
+    );
   }
 
   /** The ETag `res.json` gives this text, worked out once. */

@@ -1,6 +1,7 @@
 // A short-lived cache of the public game-data reads: every visitor of a heat asks the same odds-board query,
 // and answering it takes five database queries and the text-flag trigger. Writes of game data by this process
 // clear the cache at once; writes by other processes on the same database are seen when an entry expires.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { encodedReply, KeptText } from './encodedReplies';
 import { ShortLived } from './shortLived';
 
@@ -61,6 +62,13 @@ function oneAtATime(): Promise<void> {
   });
 }
 
+/**
+ * A read that keeps its whole reply (a player's bets, betsCache.ts) learns here the oldest kept record its includes
+ * took: the reply may live no longer than they would. One that renews a reply before it ends (`fresh`) takes no
+ * kept record, so the renewed reply, and the records it keeps again, live a whole second.
+ */
+export const keptRecordsTaken = new AsyncLocalStorage<{ expires: number; fresh?: boolean }>();
+
 export class GameDataCache {
   /** Replies as JSON text (and its compressed bytes): every hit gets its own copy, which callers may change freely. */
   private readonly store: ShortLived<KeptText>;
@@ -68,6 +76,8 @@ export class GameDataCache {
   private readonly recordStore: ShortLived<string>;
   hits = 0;
   misses = 0;
+  /** Moved by every write of game data this process makes: replies made of game data read before it are stale. */
+  generation = 0;
 
   constructor(ttlMs = CACHE_TTL_MS, now: () => number = () => performance.now()) {
     this.store = new ShortLived(ttlMs, MAX_ENTRIES, now);
@@ -118,13 +128,17 @@ export class GameDataCache {
     load: () => Promise<{ results: T[] }>,
   ): Promise<{ results: T[] }> {
     const kept: T[] = [];
-    for (const id of ids) {
+    let expires = Infinity;
+    const taking = keptRecordsTaken.getStore();
+    for (const id of taking?.fresh ? [] : ids) {
       const entry = this.recordStore.live(`${className}:${id}`);
       if (!entry) break;
       kept.push(JSON.parse(entry.value) as T);
+      expires = Math.min(expires, entry.expires);
     }
     if (kept.length === ids.length) {
       this.hits += 1;
+      if (taking) taking.expires = Math.min(taking.expires, expires);
       await oneAtATime();
       return { results: kept };
     }
@@ -143,6 +157,7 @@ export class GameDataCache {
 
   /** A game-data write starts or ends: nothing read before it is served again. */
   invalidate(): void {
+    this.generation += 1;
     this.store.invalidate();
     this.recordStore.invalidate();
   }

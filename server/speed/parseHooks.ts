@@ -9,6 +9,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { missingInternal } from '../base/internals';
 import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
+import type { BetsCache } from './betsCache';
+import { betsKey, classesOf, ownBetsOf, permissionsOf, type BetsAuth, type BetsSchema } from './betsRead';
+import type { BetVersions } from './betVersions';
+import { shareSessionLookups } from './sessionLookups';
 import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
 import { keptTextOf, type KeptText } from './encodedReplies';
 
@@ -38,10 +42,11 @@ export type Presenter = (reply: Reply, className: string, auth: ReadAuth) => voi
 const presenters: Presenter[] = [];
 let cache: GameDataCache | undefined;
 let board: BoardCache | undefined;
+let bets: { cache: BetsCache; versions: BetVersions } | undefined;
 let installed = false;
 
 /** How often each hook ran: tests tell by it that a hook is still on Parse's path. */
-export const onPath = { includes: 0, queryValues: 0 };
+export const onPath = { includes: 0, queryValues: 0, ownBets: 0 };
 
 interface ReadConfig {
   applicationId: string;
@@ -117,7 +122,18 @@ function hookReads(): void {
     getTrigger: (className: string, type: string, appId: string) => unknown;
   };
   expectFunction(auths as never, 'nobody', 'Auth');
+  // The kept bets are keyed by the caller's roles, as Parse's own find reads them.
+  expectFunction(
+    (auths as { Auth?: { prototype: Record<string, unknown> } }).Auth?.prototype as never,
+    'getUserRoles',
+    'Auth.prototype',
+  );
   expectFunction(triggers as never, 'getTrigger', 'triggers');
+  const schemas = require('parse-server/lib/Controllers/SchemaController') as {
+    SchemaController?: { prototype: Record<string, unknown> };
+  };
+  for (const name of ['getExpectedType', 'getClassLevelPermissions'])
+    expectFunction(schemas.SchemaController?.prototype as never, name, 'SchemaController.prototype');
   nobody = (config) => auths.nobody(config);
   findTrigger = (config, className) =>
     ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
@@ -129,6 +145,8 @@ function hookReads(): void {
       find(config, as as ReadAuth, className, where, options, context).then((r) =>
         present(r, className, as as ReadAuth),
       );
+    const userId = bets && ownBetsOf(className, auth as BetsAuth, where, options);
+    if (userId && bets) return readOwnBets(bets, config as ReadConfig, auth as BetsAuth, userId, options, load);
     const boardKey = board?.keyOf(className, auth as BoardAuth, where, options);
     if (boardKey && board && !hasFindTriggers(config as ReadConfig)) {
       const read = config as ReadConfig;
@@ -143,6 +161,32 @@ function hookReads(): void {
     const key = cache?.keyOf(className, auth, { objectId }, options);
     return key && cache ? cache.read(`get:${key}`, load) : load();
   };
+}
+
+/**
+ * A player's own bets: the kept reply while the database's version of the player is the one it was read at, else
+ * Parse's. The version is read first, so a reply kept under it is at least that new.
+ */
+async function readOwnBets(
+  kept: { cache: BetsCache; versions: BetVersions },
+  config: ReadConfig,
+  auth: BetsAuth,
+  userId: string,
+  options: unknown,
+  load: () => Promise<Reply>,
+): Promise<Reply> {
+  onPath.ownBets += 1;
+  const include = (options as { include?: unknown }).include;
+  if (classesOf(include).some((className) => findTrigger(config, className))) return load();
+  const [roles, schema, stamp] = await Promise.all([
+    auth.getUserRoles!(),
+    config.database.loadSchema(),
+    kept.versions.stamp(userId).catch(() => undefined),
+  ]);
+  if (typeof (schema as Partial<BetsSchema>).getExpectedType !== 'function') return load();
+  const permissions = permissionsOf(schema as unknown as BetsSchema, include);
+  if (!permissions || !stamp) return load();
+  return kept.cache.read(betsKey(userId, roles, permissions, options), stamp, load);
 }
 
 interface IncludeQuery {
@@ -288,10 +332,20 @@ function reuseSchemaControllers(): void {
   };
 }
 
+/** Concurrent look-ups of one session share Parse's user cache (sessionLookups.ts). */
+function hookSessionLookups(): void {
+  const auths = require('parse-server/lib/Auth') as Record<string, unknown>;
+  expectFunction(auths, 'getAuthForSessionToken', 'Auth');
+  // Parse's middleware reaches it through the module's exports (as their default), where the hook sits.
+  expectSource('parse-server/lib/middlewares', /_Auth\.default\.getAuthForSessionToken\(/, 1);
+  shareSessionLookups(auths as never);
+}
+
 /** Hooks Parse Server's read path and schema loading; once per process. */
 export function installParseHooks(): void {
   if (installed) return;
   hookReads();
+  hookSessionLookups();
   hookIncludes();
   cheaperQueryValues();
   reuseSchemaControllers();
@@ -338,6 +392,15 @@ export function useGameDataCache(next: GameDataCache | undefined): GameDataCache
 export function useBoardCache(next: BoardCache | undefined): BoardCache | undefined {
   const previous = board;
   board = next;
+  return previous;
+}
+
+/** A player's kept bets and the versions that vouch for them (undefined when none); answers the ones it replaces. */
+export function useBetsCache(
+  next: { cache: BetsCache; versions: BetVersions } | undefined,
+): { cache: BetsCache; versions: BetVersions } | undefined {
+  const previous = bets;
+  bets = next;
   return previous;
 }
 

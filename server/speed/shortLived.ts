@@ -23,12 +23,12 @@ export class ShortLived<V> {
     private readonly now: () => number,
   ) {}
 
-  /** The value kept under `key`, while it lives; `ending` past three quarters of its life. */
-  live(key: string): { value: V; ending: boolean } | undefined {
+  /** The value kept under `key`, while it lives (until `expires`); `ending` past three quarters of its life. */
+  live(key: string): { value: V; ending: boolean; expires: number } | undefined {
     const now = this.now();
     const entry = this.entries.get(key);
     if (!entry || entry.expires <= now) return undefined;
-    return { value: entry.value, ending: entry.expires - now < this.ttlMs / 4 };
+    return { value: entry.value, ending: entry.expires - now < this.ttlMs / 4, expires: entry.expires };
   }
 
   /** The load under way for `key`, or a new one: callers that miss together share it. */

@@ -1,6 +1,14 @@
+import { BetsCache } from '../speed/betsCache';
+import { BetVersions, versionSqlOf } from '../speed/betVersions';
 import { BOARD_CLASSES, BoardCache } from '../speed/boardCache';
 import { GAME_DATA, GameDataCache } from '../speed/gameDataCache';
-import { installParseHooks, invalidateOnWrites, useBoardCache, useGameDataCache } from '../speed/parseHooks';
+import {
+  installParseHooks,
+  invalidateOnWrites,
+  useBetsCache,
+  useBoardCache,
+  useGameDataCache,
+} from '../speed/parseHooks';
 import type { Lifecycle } from './lifecycle';
 import type { Parse } from './parse';
 
@@ -23,4 +31,21 @@ export function openReadCaches(parse: Parse, life: Lifecycle): ReadCaches {
     useBoardCache(undefined);
   });
   return { gameData, board };
+}
+
+/**
+ * A player's kept bets, once the database's versions of players watch their wagers and accounts (the classes'
+ * tables are there by now). Only on PostgreSQL's adapter, whose client the versions are read with.
+ */
+export async function openBetsCache(parse: Parse, caches: ReadCaches, life: Lifecycle): Promise<BetsCache | undefined> {
+  const sql = versionSqlOf(parse.adapter);
+  if (!sql) return undefined;
+  const versions = new BetVersions(sql);
+  await versions.setUp();
+  const cache = new BetsCache({ gameData: () => caches.gameData.generation });
+  useBetsCache({ cache, versions });
+  life.onStop(async () => {
+    useBetsCache(undefined);
+  });
+  return cache;
 }

@@ -3,10 +3,15 @@
 // write shows in the very next read.
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { onPath, useGameDataCache } from '../../server/speed/parseHooks';
+import { onPath, useBetsCache, useGameDataCache } from '../../server/speed/parseHooks';
 import { parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
-import { bettor, openHeat, storeWager, type Bettor, type Field } from '../support/betting';
+import { runAdmin } from '../../server/adminCommands';
+import type { BetsCache } from '../../server/speed/betsCache';
+import { sessionLookups } from '../../server/speed/sessionLookups';
+import { bettor, claim, openHeat, placeBet, record, storeWager, type Bettor, type Field } from '../support/betting';
+import { audit } from '../support/bookScenarios';
 
 const require = createRequire(import.meta.url);
 
@@ -19,6 +24,7 @@ let field: Field;
 let alice: Bettor;
 let bob: Bettor;
 let carol: SignedUp;
+let eventId: string;
 
 const INCLUDE = 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId';
 const myBets = (userId: string) =>
@@ -37,7 +43,7 @@ async function create(className: string, fields: Record<string, unknown>): Promi
 beforeAll(async () => {
   backend = await startBackend();
   const competitionId = await create('competitions', { name: 'Cup', visible: true });
-  const eventId = await create('events', {
+  eventId = await create('events', {
     name: '100 m',
     visible: true,
     sortOrder: 1,
@@ -79,9 +85,10 @@ interface RawReply {
   body: Buffer;
 }
 
-function read(path: string, sessionToken?: string): Promise<RawReply> {
+function read(path: string, sessionToken?: string, extra: Record<string, string> = {}): Promise<RawReply> {
   const basic = Buffer.from(`${backend.appId}:javascript-key=${backend.javascriptKey}`).toString('base64');
   const headers: Record<string, string> = {
+    ...extra,
     Authorization: `Basic ${basic}`,
     'X-Parse-Application-Id': backend.appId,
     'X-Parse-REST-API-Key': backend.restApiKey,
@@ -98,13 +105,15 @@ function read(path: string, sessionToken?: string): Promise<RawReply> {
   });
 }
 
-/** Parse's own answer: the game-data cache (and so the include's records) out of the way. */
-async function parseOwn(path: string, sessionToken?: string): Promise<RawReply> {
+/** Parse's own answer: the kept bets and the game-data cache (and so the include's records) out of the way. */
+async function parseOwn(path: string, sessionToken?: string, headers: Record<string, string> = {}): Promise<RawReply> {
   const cache = useGameDataCache(undefined);
+  const bets = useBetsCache(undefined);
   try {
-    return await read(path, sessionToken);
+    return await read(path, sessionToken, headers);
   } finally {
     useGameDataCache(cache);
+    useBetsCache(bets);
   }
 }
 
@@ -174,11 +183,245 @@ describe("a player's bets", () => {
   });
 
   test('the include and query-value hooks are on the path of a read', async () => {
-    const before = { ...onPath };
-    await read(myBets(bob.userId), bob.sessionToken);
-    // Six include queries: the account, the entries, their heats, events, competitions and athletes.
-    expect(onPath.includes - before.includes).toBe(6);
-    expect(onPath.queryValues - before.queryValues).toBe(1);
+    const bets = useBetsCache(undefined);
+    try {
+      const before = { ...onPath };
+      await read(myBets(bob.userId), bob.sessionToken);
+      // Six include queries: the account, the entries, their heats, events, competitions and athletes.
+      expect(onPath.includes - before.includes).toBe(6);
+      expect(onPath.queryValues - before.queryValues).toBe(1);
+    } finally {
+      useBetsCache(bets);
+    }
+  });
+});
+
+/** The running server's kept bets. */
+function keptBets(): BetsCache {
+  const kept = useBetsCache(undefined);
+  useBetsCache(kept);
+  expect(kept).toBeDefined();
+  return kept!.cache;
+}
+
+/** Reads the same request until it is served from the kept reply; that reply. */
+async function keptRead(path: string, sessionToken: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  await read(path, sessionToken, headers);
+  const hits = keptBets().hits;
+  const reply = await read(path, sessionToken, headers);
+  expect(keptBets().hits).toBe(hits + 1);
+  return reply;
+}
+
+function decoded(reply: RawReply): Buffer {
+  switch (reply.headers['content-encoding']) {
+    case undefined:
+      return reply.body;
+    case 'gzip':
+      return zlib.gunzipSync(reply.body);
+    case 'deflate':
+      return zlib.inflateSync(reply.body);
+    case 'br':
+      return zlib.brotliDecompressSync(reply.body);
+    default:
+      throw new Error(`unexpected encoding ${reply.headers['content-encoding']}`);
+  }
+}
+
+async function admin(...args: string[]): Promise<string[]> {
+  const out: string[] = [];
+  const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
+  const code = await runAdmin(
+    args,
+    env,
+    (line) => out.push(line),
+    (line) => out.push(line),
+  );
+  expect(code, out.join('\n')).toBe(0);
+  return out;
+}
+
+describe("a player's kept bets", () => {
+  test.each([
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['br', 'br'],
+    ['a browser', 'gzip, deflate, br, zstd'],
+  ])('served as %s: the bytes Parse sends, decoded alike, with its ETag and 304', async (_name, accept) => {
+    const asks: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const path = myBets(alice.userId);
+    const kept = await keptRead(path, alice.sessionToken, asks);
+    const own = await parseOwn(path, alice.sessionToken, asks);
+    expect(own.status).toBe(200);
+    expect(kept.status).toBe(200);
+    for (const header of ['content-encoding', 'content-type', 'etag', 'vary'])
+      expect(kept.headers[header], header).toBe(own.headers[header]);
+    if (accept) expect(kept.headers['content-encoding']).toBeDefined();
+    expect(decoded(kept).toString()).toBe(decoded(own).toString());
+    expect(JSON.parse(decoded(kept).toString()).results).toHaveLength(6);
+
+    const again = { ...asks, 'If-None-Match': own.headers.etag! };
+    const hits = keptBets().hits;
+    const notModified = await read(path, alice.sessionToken, again);
+    expect(keptBets().hits).toBe(hits + 1);
+    expect(notModified.status).toBe(304);
+    expect(notModified.body.length).toBe(0);
+    expect((await parseOwn(path, alice.sessionToken, again)).status).toBe(304);
+  });
+
+  test("another caller never gets a player's kept reply", async () => {
+    const alices = await keptRead(myBets(alice.userId), alice.sessionToken);
+    const hits = keptBets().hits;
+    const bobsLook = await read(myBets(alice.userId), bob.sessionToken);
+    expect(keptBets().hits).toBe(hits);
+    expectSame(bobsLook, await parseOwn(myBets(alice.userId), bob.sessionToken));
+    expect(JSON.parse(bobsLook.body.toString()).results).toEqual([]);
+    const bobs = await keptRead(myBets(bob.userId), bob.sessionToken);
+    expectSame(bobs, await parseOwn(myBets(bob.userId), bob.sessionToken));
+    expect(bobs.body.equals(alices.body)).toBe(false);
+    // A visitor goes Parse's way.
+    const before = keptBets().hits;
+    expect((await read(myBets(alice.userId))).status).toBe(404);
+    expect(keptBets().hits).toBe(before);
+  });
+
+  test('a session that is gone is refused as Parse refuses it', async () => {
+    const again = await signUp(backend, alice.person);
+    expect(again.sessionToken).not.toBe(alice.sessionToken);
+    await keptRead(myBets(alice.userId), again.sessionToken);
+    const out = await parseRequest(backend, 'POST', 'logout', {}, { sessionToken: again.sessionToken });
+    expect(out.status).toBe(200);
+    const gone = await read(myBets(alice.userId), again.sessionToken);
+    expect(gone.status).toBe(400);
+    expect(JSON.parse(gone.body.toString())).toEqual({ code: 209, error: 'Invalid session token' });
+    // Her other session still reads her bets.
+    expectSame(
+      await read(myBets(alice.userId), alice.sessionToken),
+      await parseOwn(myBets(alice.userId), alice.sessionToken),
+    );
+  });
+
+  test('every write of her bets or her account shows in the very next read', async () => {
+    const [won, voided] = [
+      await openHeat(backend, [2, 3], { eventId: pointer('events', eventId) }),
+      await openHeat(backend, [4, 5], { eventId: pointer('events', eventId) }),
+    ];
+    const wagers: string[] = [];
+    const ok = (reply: { status: number; body: unknown }) => expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'a bet placed',
+        async () => {
+          const placed = await placeBet(backend, alice, won, won.entries[0]!.entryId, 20);
+          expect(placed.replies.map((reply) => reply.status)).toEqual([201, 200, 200, 200]);
+          wagers.push(placed.wagerId!);
+        },
+      ],
+      [
+        'another bet placed',
+        async () => wagers.push((await placeBet(backend, alice, voided, voided.entries[1]!.entryId, 30)).wagerId!),
+      ],
+      ['a settle by the admin command', () => admin('settle', won.heatId, won.entries[0]!.athleteId)],
+      [
+        'a claim',
+        async () =>
+          expect((await claim(backend, alice, wagers[0]!)).map((reply) => reply.status)).toEqual([200, 200, 200]),
+      ],
+      ['a void by the admin command', () => admin('void', voided.heatId)],
+      [
+        'a share',
+        async () =>
+          ok(
+            await parseRequest(
+              backend,
+              'POST',
+              'functions/afterFbShare',
+              { wagerId: wagers[0] },
+              { sessionToken: alice.sessionToken, basicOnly: true },
+            ),
+          ),
+      ],
+      [
+        'a change of her account',
+        async () =>
+          ok(
+            await parseRequest(
+              backend,
+              'PUT',
+              `users/${alice.userId}`,
+              { firstName: 'Alicia' },
+              { sessionToken: alice.sessionToken },
+            ),
+          ),
+      ],
+    ];
+    const path = myBets(alice.userId);
+    for (const [index, [name, write]] of steps.entries()) {
+      // Plain and compressed reads in turn.
+      const asks: Record<string, string> = index % 2 ? { 'Accept-Encoding': 'br' } : {};
+      const before = await keptRead(path, alice.sessionToken, asks);
+      await write();
+      const next = await read(path, alice.sessionToken, asks);
+      const own = await parseOwn(path, alice.sessionToken, asks);
+      expect(next.headers['content-encoding'], name).toBe(own.headers['content-encoding']);
+      expect(decoded(next).toString(), name).toBe(decoded(own).toString());
+      expect(decoded(next).equals(decoded(before)), name).toBe(false);
+    }
+    const bets = JSON.parse(decoded(await read(path, alice.sessionToken)).toString()).results as any[];
+    expect(bets.find((bet) => bet.objectId === wagers[0])).toMatchObject({ win: true, claimed: true, shareCount: 1 });
+    expect(bets.find((bet) => bet.objectId === wagers[1])).toMatchObject({ voided: true, open: false });
+    expect(bets[0].userId.firstName).toBe('Alicia');
+    expect((await record(backend, 'heats', won.heatId)).winnerId).toBeDefined();
+    expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
+  });
+
+  test.each([
+    ['wagers', 'afterFind'],
+    ['athletes', 'beforeFind'],
+    ['_User', 'afterFind'],
+  ])("a Cloud Code find trigger on %s (%s) gets Parse's own answer", async (className, type) => {
+    const triggers = require('parse-server/lib/triggers') as {
+      addTrigger(type: string, className: string, handler: unknown, appId: string): void;
+      removeTrigger(type: string, className: string, appId: string): void;
+    };
+    const path = myBets(alice.userId);
+    await keptRead(path, alice.sessionToken);
+    let called = 0;
+    triggers.addTrigger(
+      type,
+      className,
+      (request: { objects?: unknown[] }) => {
+        called += 1;
+        return request.objects;
+      },
+      backend.appId,
+    );
+    try {
+      const hits = keptBets().hits;
+      await read(path, alice.sessionToken);
+      await read(path, alice.sessionToken);
+      expect(keptBets().hits).toBe(hits);
+      expect(called).toBeGreaterThanOrEqual(2);
+    } finally {
+      triggers.removeTrigger(type, className, backend.appId);
+    }
+    await keptRead(path, alice.sessionToken);
+  });
+
+  test("a new session's first requests at once share one look-up and each get their own answer", async () => {
+    const again = await signUp(backend, bob.person);
+    const before = sessionLookups.shared;
+    const replies = await Promise.all([1, 2, 3, 4].map(() => read(myBets(bob.userId), again.sessionToken)));
+    expect(sessionLookups.shared - before).toBeGreaterThanOrEqual(1);
+    const own = await parseOwn(myBets(bob.userId), again.sessionToken);
+    for (const reply of replies) expectSame(reply, own);
+  });
+
+  test('the kept bets are on the path of a read', async () => {
+    const before = onPath.ownBets;
+    await keptRead(myBets(bob.userId), bob.sessionToken);
+    expect(onPath.ownBets - before).toBe(2);
   });
 });
 
