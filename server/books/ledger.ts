@@ -10,6 +10,7 @@
 // back only while it is not stored: a refund and the insert exclude each other, whatever a process or a reply
 // does meanwhile. The same trigger refuses the insert once its heat is closed or its athlete scratched.
 
+import { settingUp } from '../base/settingUp';
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
 import { readQuietTouches } from './quietEchoes';
@@ -366,22 +367,6 @@ export class Ledger {
   /** Runs a statement that writes bankrolls behind Parse's back. */
   bankroll<T>(write: () => Promise<T>): Promise<T> {
     return around(this.bankrollWritten, write);
-  }
-}
-
-/** Runs a statement of the set-up; another process doing the same at once is no failure. */
-async function settingUp(run: () => Promise<unknown>): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await run();
-      return;
-    } catch (error) {
-      const code = (error as { code?: string }).code ?? '';
-      // Already made by the other process, or both changed the same catalogue row ("tuple concurrently updated").
-      if (['23505', '42P07', '42710'].includes(code)) return;
-      if (code !== 'XX000' || attempt >= 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
-    }
   }
 }
 

@@ -3,6 +3,7 @@
 // player's kept bets (betsCache.ts) are served only while the version they were read at is still the database's,
 // which one cheap statement tells at each request. Statement-level triggers with transition tables move each player
 // once per statement, so settling a heat of thousands of bets adds one statement, not one per bet.
+import { settingUp } from '../base/settingUp';
 
 /** The part of Parse's PostgreSQL client (pg-promise) used here. */
 export interface VersionSql {
@@ -125,21 +126,6 @@ interface StampRow {
 interface Asking {
   resolve(stamp: string | undefined): void;
   reject(error: unknown): void;
-}
-
-async function settingUp(run: () => Promise<unknown>): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await run();
-      return;
-    } catch (error) {
-      const code = (error as { code?: string }).code ?? '';
-      // Made by another process at the same moment, or both changed the same catalogue row.
-      if (['23505', '42P07', '42710'].includes(code)) return;
-      if (code !== 'XX000' || attempt >= 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
-    }
-  }
 }
 
 export class BetVersions {

@@ -11,6 +11,7 @@
 // Memory is bounded by a byte budget: the least recently served replies go first.
 import { encodedReply, KeptText } from './encodedReplies';
 import { keptRecordsTaken } from './gameDataCache';
+import { LoadsUnderWay } from './shortLived';
 
 /** No kept reply's game data is older than this: the game-data cache's own bound. */
 const TTL_MS = 1000;
@@ -42,7 +43,7 @@ export interface BetsCacheOptions {
 export class BetsCache {
   /** In the order they were last served: the first is the first to go. */
   private readonly entries = new Map<string, Kept>();
-  private readonly loading = new Map<string, Promise<KeptText>>();
+  private readonly loading = new LoadsUnderWay<KeptText>();
   private readonly budget: number;
   private readonly ttlMs: number;
   private readonly now: () => number;
@@ -94,12 +95,7 @@ export class BetsCache {
       }
       return text;
     });
-    this.loading.set(loadKey, loading);
-    const done = () => {
-      if (this.loading.get(loadKey) === loading) this.loading.delete(loadKey);
-    };
-    loading.then(done, done);
-    return loading;
+    return this.loading.start(loadKey, loading);
   }
 
   private keep(key: string, kept: Kept): void {

@@ -5,6 +5,8 @@
 // up once more when it was cleared meanwhile, by a sign-out say). Each request still gets an Auth of its own, made
 // by Parse as before.
 
+import { LoadsUnderWay } from './shortLived';
+
 type Lookup = (options: { sessionToken?: unknown } & Record<string, unknown>) => Promise<unknown>;
 
 /** Requests that waited for another's lookup of their session: a test tells by it that the hook is on the path. */
@@ -13,7 +15,7 @@ export const sessionLookups = { shared: 0 };
 /** Wraps Parse's session look-up (`Auth.getAuthForSessionToken`) in `owner`. */
 export function shareSessionLookups(owner: { getAuthForSessionToken: Lookup }): void {
   const lookup = owner.getAuthForSessionToken;
-  const underWay = new Map<string, Promise<unknown>>();
+  const underWay = new LoadsUnderWay<unknown>();
   owner.getAuthForSessionToken = async (options) => {
     const token = options?.sessionToken;
     if (typeof token !== 'string') return lookup(options);
@@ -23,12 +25,6 @@ export function shareSessionLookups(owner: { getAuthForSessionToken: Lookup }): 
       await other.catch(() => {});
       return lookup(options);
     }
-    const mine = lookup(options);
-    underWay.set(token, mine);
-    const done = () => {
-      if (underWay.get(token) === mine) underWay.delete(token);
-    };
-    mine.then(done, done);
-    return mine;
+    return underWay.start(token, lookup(options));
   };
 }

@@ -12,9 +12,36 @@ export interface Loaded<V> {
   keep: boolean;
 }
 
+/** Loads under way, by key: each is forgotten once it settles, unless a later one took its key. */
+export class LoadsUnderWay<V> {
+  private readonly loads = new Map<string, Promise<V>>();
+
+  get(key: string): Promise<V> | undefined {
+    return this.loads.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.loads.has(key);
+  }
+
+  /** Keeps `loading` under `key` until it settles, and answers it. */
+  start(key: string, loading: Promise<V>): Promise<V> {
+    this.loads.set(key, loading);
+    const done = () => {
+      if (this.loads.get(key) === loading) this.loads.delete(key);
+    };
+    loading.then(done, done);
+    return loading;
+  }
+
+  clear(): void {
+    this.loads.clear();
+  }
+}
+
 export class ShortLived<V> {
   private readonly entries = new Map<string, Entry<V>>();
-  private readonly loading = new Map<string, Promise<V>>();
+  private readonly loading = new LoadsUnderWay<V>();
   private generation = 0;
 
   constructor(
@@ -66,16 +93,13 @@ export class ShortLived<V> {
   private fill(key: string, load: () => Promise<Loaded<V>>): Promise<V> {
     const started = this.now();
     const generation = this.generation;
-    const loading = load().then(({ value, keep }) => {
-      if (keep && generation === this.generation) this.put(key, value, started);
-      return value;
-    });
-    this.loading.set(key, loading);
-    const done = () => {
-      if (this.loading.get(key) === loading) this.loading.delete(key);
-    };
-    loading.then(done, done);
-    return loading;
+    return this.loading.start(
+      key,
+      load().then(({ value, keep }) => {
+        if (keep && generation === this.generation) this.put(key, value, started);
+        return value;
+      }),
+    );
   }
 
   private put(key: string, value: V, started: number): void {

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { myBets } from '../../app/src/betting/requests';
 import { worldQuery } from '../../app/src/leaderboards/leaderBoardCtrl';
 import type { BoardCache } from '../../server/speed/boardCache';
 import type { GameDataCache } from '../../server/speed/gameDataCache';
@@ -21,12 +22,6 @@ const oddsQuery = (heatId: string) =>
     include: 'heatId.eventId.competitionId,athleteId',
     where: JSON.stringify({ heatId: pointer('heats', heatId), visible: true }),
     order: 'odds',
-  })}`;
-const myBetsQuery = (userId: string) =>
-  `classes/wagers?${new URLSearchParams({
-    order: '-createdAt',
-    include: 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId',
-    where: JSON.stringify({ userId: pointer('_User', userId) }),
   })}`;
 
 beforeAll(async () => {
@@ -210,7 +205,7 @@ describe("kept replies answered before Parse's request path", () => {
 
 describe("a signed-in player's own replies", () => {
   test.each(ENCODINGS)('with Accept-Encoding %s decode to their plain bytes', async (accept, encoding) => {
-    const path = myBetsQuery(player.userId);
+    const path = myBets(player.userId);
     const plain = await read(path, undefined, player.sessionToken);
     expect(plain.body.length).toBeGreaterThan(1024);
     const reply = await read(path, accept, player.sessionToken);

@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { myBets } from '../../app/src/betting/requests';
 import { startServer, type RunningServer } from '../../server/app';
 import { useBetsCache, useGameDataCache } from '../../server/speed/parseHooks';
-import { backendOf, parseRequest, pointer, type Backend, type Endpoint } from '../support/backend';
+import { backendOf, parseRequest, type Backend, type Endpoint } from '../support/backend';
 import { bettor, openHeat, storeWager, type Bettor, type Field } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 import { startPostgres, type PostgresCluster } from '../support/postgres';
@@ -22,14 +23,6 @@ let there: Endpoint;
 let alice: Bettor;
 let field: Field;
 let databaseUri: string;
-
-const INCLUDE = 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId';
-const myBets = (userId: string) =>
-  `classes/wagers?${new URLSearchParams({
-    order: '-createdAt',
-    include: INCLUDE,
-    where: JSON.stringify({ userId: pointer('_User', userId) }),
-  })}`;
 
 beforeAll(async () => {
   if (!postgres) return;

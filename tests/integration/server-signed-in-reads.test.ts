@@ -5,13 +5,13 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { myBets } from '../../app/src/betting/requests';
 import { onPath, useBetsCache, useGameDataCache } from '../../server/speed/parseHooks';
 import { parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
-import { runAdmin } from '../../server/adminCommands';
 import type { BetsCache } from '../../server/speed/betsCache';
 import { sessionLookups } from '../../server/speed/sessionLookups';
 import { bettor, claim, openHeat, placeBet, record, storeWager, type Bettor, type Field } from '../support/betting';
-import { audit } from '../support/bookScenarios';
+import { adminOn, audit } from '../support/bookScenarios';
 
 const require = createRequire(import.meta.url);
 
@@ -27,12 +27,6 @@ let carol: SignedUp;
 let eventId: string;
 
 const INCLUDE = 'userId,athleteHeatId.heatId.eventId.competitionId,athleteHeatId.athleteId';
-const myBets = (userId: string) =>
-  `classes/wagers?${new URLSearchParams({
-    order: '-createdAt',
-    include: INCLUDE,
-    where: JSON.stringify({ userId: pointer('_User', userId) }),
-  })}`;
 
 async function create(className: string, fields: Record<string, unknown>): Promise<string> {
   const reply = await parseRequest(backend, 'POST', `classes/${className}`, fields, { master: true });
@@ -229,16 +223,9 @@ function decoded(reply: RawReply): Buffer {
 }
 
 async function admin(...args: string[]): Promise<string[]> {
-  const out: string[] = [];
-  const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
-  const code = await runAdmin(
-    args,
-    env,
-    (line) => out.push(line),
-    (line) => out.push(line),
-  );
-  expect(code, out.join('\n')).toBe(0);
-  return out;
+  const { code, lines } = await adminOn(backend, ...args);
+  expect(code, lines.join('\n')).toBe(0);
+  return lines;
 }
 
 describe("a player's kept bets", () => {

@@ -1,10 +1,9 @@
 // Voiding a heat and scratching an athlete: every open stake goes back to its bettor once, by the books, whatever
 // repeats, overlaps or settles meet it; a heat closed for good stays closed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runAdmin } from '../../server/adminCommands';
 import { parseRequest, pointer, sandboxRequest, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, placeBet, record, settle, storeWager, type Bettor, type Field } from '../support/betting';
-import { audit, wagersOf } from '../support/bookScenarios';
+import { adminOn, audit, wagersOf } from '../support/bookScenarios';
 
 let backend: Backend;
 const master = { master: true };
@@ -20,15 +19,8 @@ const voidHeat = (heatId: string, athleteId?: string) =>
   parseRequest(backend, 'POST', 'functions/voidHeat', { heatId, ...(athleteId ? { athleteId } : {}) }, master);
 
 async function admin(...args: string[]): Promise<{ code: number; out: string[] }> {
-  const out: string[] = [];
-  const env = { PARSE_SERVER_URL: backend.url, PARSE_MASTER_KEY: backend.masterKey, DATA_DIR: 'memory' };
-  const code = await runAdmin(
-    args,
-    env,
-    (line) => out.push(line),
-    (line) => out.push(line),
-  );
-  return { code, out };
+  const { code, lines } = await adminOn(backend, ...args);
+  return { code, out: lines };
 }
 
 const money = async (user: Bettor) => (await record(backend, 'userData', user.bankId)).money as number;

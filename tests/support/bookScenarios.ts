@@ -207,15 +207,20 @@ export async function concurrentAwardAndPurchaseCredits({ setup, traffic }: Serv
   expect((await record(setup, 'userData', alice.bankId)).money).toBe(1000 + AWARD + 25000);
 }
 
-/** `npm run admin -- audit` against the server: its exit code and lines. */
-export async function audit(server: Endpoint): Promise<{ code: number; lines: string[] }> {
+/** `npm run admin -- ARGS` against the server: its exit code and every line it wrote. */
+export async function adminOn(server: Endpoint, ...args: string[]): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
   const env = { PARSE_SERVER_URL: server.url, PARSE_MASTER_KEY: server.masterKey, DATA_DIR: 'memory' };
   const code = await runAdmin(
-    ['audit'],
+    args,
     env,
     (line) => lines.push(line),
     (line) => lines.push(line),
   );
   return { code, lines };
+}
+
+/** `npm run admin -- audit` against the server: its exit code and lines. */
+export function audit(server: Endpoint): Promise<{ code: number; lines: string[] }> {
+  return adminOn(server, 'audit');
 }
