@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../../server/app';
 import { ledgerOn } from '../../server/books/ledger';
+import { keptEchoes } from '../../server/speed/keptEchoes';
 import { keptReads } from '../../server/speed/keptReads';
 import { invalidateOnWrites } from '../../server/speed/parseHooks';
 import { checkParseInternals, checkSaveOptionsPass } from '../../server/startup/parseInternals';
@@ -104,6 +105,19 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
         withoutExport('parse-server/lib/Routers/ClassesRouter', 'optionsFromBody', () => keptReads('app', parserApp)),
       'ClassesRouter.optionsFromBody()',
     ],
+    [
+      'SchemaController without testPermissions',
+      () =>
+        withoutExport('parse-server/lib/Controllers/SchemaController', 'SchemaController', () =>
+          keptEchoes('app', () => undefined),
+        ),
+      'SchemaController.testPermissions()',
+    ],
+    [
+      'Auth without getAuthForSessionToken',
+      () => withoutExport('parse-server/lib/Auth', 'getAuthForSessionToken', () => keptEchoes('app', () => undefined)),
+      'Auth.getAuthForSessionToken()',
+    ],
   ])('%s', (_case, check, name) => {
     expect(check).toThrow(`Parse Server ${name}`);
     expect(check).toThrow(/relies on it/);
@@ -111,6 +125,7 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
 
   test('the ledger, the caches and the kept reads take every internal they name from Parse as it is', () => {
     expect(() => keptReads('app', parserApp)).not.toThrow();
+    expect(() => keptEchoes('app', () => undefined)).not.toThrow();
     expect(() => ledgerOn(new PostgresStorageAdapter({ any: sql, none: sql }))).not.toThrow();
     expect(() => invalidateOnWrites(adapterWithout(''), { invalidate() {} }, new Set(['heats']))).not.toThrow();
   });
