@@ -19,6 +19,7 @@ import { databaseConfigStore, writeMissingRemoteConfig } from './seed/remoteConf
 import { helpRoutes } from './site/helpPage';
 import { siteRoutes } from './site/wagerPage';
 import { sendEncodedReplies } from './speed/encodedReplies';
+import { betsInFront } from './speed/betsInFront';
 import { keptEchoes } from './speed/keptEchoes';
 import { keptReads } from './speed/keptReads';
 import { openBooks } from './startup/books';
@@ -119,6 +120,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     parse.server.app.disable('x-powered-by');
     app.get('/1/classes/:className', keptReads(settings.appId, parse.server.app));
+    app.post(
+      '/1/classes/wagers',
+      betsInFront(settings.appId, () => books.ledger),
+    );
     app.put(
       '/1/classes/:className/:objectId',
       keptEchoes(settings.appId, () => books.ledger?.sql),

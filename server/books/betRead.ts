@@ -1,5 +1,5 @@
 // What a new bet is checked against, read in one statement: its entry, the entry's heat, event and competition,
-// and the caller's bankroll. The checks themselves stay in JavaScript (cloud/visibleBets.ts, books/stakes.ts) and
+// and the caller's bankroll. The checks themselves stay in JavaScript (books/visibleBets.ts, books/stakes.ts) and
 // read these columns as the master key reads the records: as stored.
 import type { Sql } from './ledger';
 

@@ -7,6 +7,7 @@ import { readBet, type BetRead } from './betRead';
 import { takeEcho } from './echoes';
 import type { Ledger } from './ledger';
 import { heatIsOpen, isStake, MAX_STAKE, MIN_STAKE } from './rules';
+import { requireVisibleEntry } from './visibleBets';
 
 /** What a new wager may hold; everything else is the backend's (results, tickets, share count). */
 const WAGER_FIELDS = ['amount', 'open', 'claimed', 'win', 'athleteHeatId', 'userId', 'ACL'];
@@ -28,7 +29,7 @@ function newObjectId(): string {
 }
 
 /** The entry a new wager names, when its pointer is well formed: the one read a bet's checks need. */
-export async function readNewBet(user: ParseUser, wager: ParseObject, ledger: Ledger): Promise<BetRead | undefined> {
+async function readNewBet(user: ParseUser, wager: ParseObject, ledger: Ledger): Promise<BetRead | undefined> {
   const pointer = wager.get('athleteHeatId') as ParseObject | undefined;
   if (!pointer || typeof pointer !== 'object' || pointer.className !== 'athleteHeats' || !pointer.id) return undefined;
   return readBet(ledger.sql, pointer.id, user.id!);
@@ -55,7 +56,7 @@ function openEntry(Parse: ParseSdk, wager: ParseObject, read: BetRead | undefine
  * Checks a new wager of the caller and takes its stake off the caller's balance. The stake is taken and held in one
  * statement under the wager's id, which is chosen here, so concurrent bets can never overdraw.
  */
-export async function placeStake(
+async function placeStake(
   Parse: ParseSdk,
   user: ParseUser,
   wager: ParseObject,
@@ -97,6 +98,21 @@ export async function placeStake(
   // The price of this bet, taken with its stake; settling pays it whatever the board shows later.
   wager.set('placedOdds', taken.odds);
   return { amount, entryId: entry.id, heatId: heat.id, heldFor: wager.id };
+}
+
+/**
+ * A new wager of the caller, checked against what it names (visible, open, covered) and its stake taken: the
+ * stake its stored wager counts in the totals, or a refusal with nothing taken.
+ */
+export async function placeNewBet(
+  Parse: ParseSdk,
+  user: ParseUser,
+  wager: ParseObject,
+  ledger: Ledger,
+): Promise<TakenStake> {
+  const read = await readNewBet(user, wager, ledger);
+  requireVisibleEntry(Parse, read);
+  return placeStake(Parse, user, wager, ledger, read);
 }
 
 /** The app's deduction of `amount`: true once per stored wager of the caller with that stake. */

@@ -1,22 +1,28 @@
 import { refuse } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
 import { holdGraceMs, type LedgerOf } from './ledger';
+import type { Ledger } from './ledger';
 import type { TakenStake } from './stakes';
+
+/** Once its wager is stored, the held stake counts in both totals; a failure leaves it to the recovery pass. */
+export async function countStoredStake(ledger: Ledger, stake: TakenStake): Promise<void> {
+  try {
+    if (!(await ledger.countStake(stake.heldFor))) {
+      // Settled meanwhile by a recovery pass, or handed back by one that ran after the grace time.
+      console.error(`No stake hold left for wager ${stake.heldFor}; the audit tells whether it was counted.`);
+    }
+  } catch (error) {
+    // The wager stands; its hold is counted by the next recovery pass.
+    console.error(`totalWagered not raised for wager ${stake.heldFor}: ${(error as Error).message}`);
+  }
+}
 
 /** The totals of a wager a client stored (and paid for in its beforeSave) rise with it, whatever the app sends. */
 export function registerBookTriggers(Parse: ParseSdk, ledgerOf: LedgerOf): void {
   Parse.Cloud.afterSave('wagers', async (request) => {
     const stake = request.context.stake as TakenStake | undefined;
     if (request.master || request.original || !stake) return;
-    try {
-      if (!(await ledgerOf()!.countStake(stake.heldFor))) {
-        // Settled meanwhile by a recovery pass, or handed back by one that ran after the grace time.
-        console.error(`No stake hold left for wager ${stake.heldFor}; the audit tells whether it was counted.`);
-      }
-    } catch (error) {
-      // The wager stands; its hold is counted by the next recovery pass.
-      console.error(`totalWagered not raised for wager ${request.object.id}: ${(error as Error).message}`);
-    }
+    await countStoredStake(ledgerOf()!, stake);
   });
 
   // The credit's reply holds the new figures, which the ledger's statement wrote (books/bankroll.ts).

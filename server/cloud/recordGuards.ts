@@ -8,10 +8,9 @@ import type { LedgerOf } from '../books/ledger';
 import type { BookPeers } from '../books/peers';
 import { bookOrder } from '../books/purchases';
 import { START_MONEY, START_POINTS } from '../books/rules';
-import { placeStake, readNewBet } from '../books/stakes';
+import { placeNewBet } from '../books/stakes';
 import { takeFirstFree } from '../books/tickets';
 import type { ParseObject, ParseSdk, ParseUser } from '../base/parse';
-import { requireVisibleEntry } from './visibleBets';
 
 interface SaveRequest {
   object: ParseObject;
@@ -70,10 +69,8 @@ export function registerRecordGuards(Parse: ParseSdk, peers: BookPeers, ledgerOf
     const { user, created } = ownedRecord(Parse, request, false);
     const { object } = request;
     if (created) {
-      const read = await readNewBet(user, object, books());
-      requireVisibleEntry(Parse, read);
       // The afterSave of the wager raises the totals by this stake (books/triggers.ts).
-      request.context.stake = await placeStake(Parse, user, object, books(), read);
+      request.context.stake = await placeNewBet(Parse, user, object, books());
       return;
     }
     // The claimed mark: only `claimed`, only to true, once, only on a settled, won wager that was credited. The

@@ -8,25 +8,12 @@
 // Only that exact request is answered here, and only once its ticket is taken; anything else (another field, the
 // master key, a row the caller may not write, no free ticket, a session Parse would refuse) goes on to Parse,
 // which answers it in its own words, having counted nothing here.
-import { createRequire } from 'node:module';
 import type { NextFunction, Request, Response } from 'express';
-import { missingInternal } from '../base/internals';
 import { giveBackEcho, takeEchoOnRow, type EchoTicket } from '../books/echoes';
 import type { Sql } from '../books/ledger';
 import { isStake } from '../books/rules';
 import { MAX_NUMBER } from '../limits';
-import {
-  callerKeys,
-  corsHeaders,
-  keysAccepted,
-  parseConfigOf,
-  parseInternals,
-  withinLimits,
-  type ParseFrontConfig,
-} from './parseFront';
-
-const require = createRequire(import.meta.url);
-const HERE = 'server/speed/keptEchoes.ts';
+import { parseWrites, sendJson } from './parseWrites';
 
 /** The echo each class takes, the field it names and the sign of its Increment. */
 const ECHOES: Record<string, { ticket: EchoTicket; field: string; sign: -1 | 1 }> = {
@@ -34,47 +21,6 @@ const ECHOES: Record<string, { ticket: EchoTicket; field: string; sign: -1 | 1 }
   athleteHeats: { ticket: 'entryEcho', field: 'totalWagered', sign: 1 },
   heats: { ticket: 'heatEcho', field: 'totalWagered', sign: 1 },
 };
-
-/** Headers that make Parse read more of a request than its keys and its session, or give its triggers more. */
-const PARSE_READS_MORE = [
-  'x-parse-master-key',
-  'x-parse-maintenance-key',
-  'x-parse-cloud-context',
-  'x-parse-installation-id',
-  'x-parse-request-id',
-  'x-http-method-override',
-];
-
-interface Auth {
-  isMaster: boolean;
-  user?: { id?: string };
-  getUserRoles(): Promise<string[]>;
-}
-
-interface Internals {
-  getAuthForSessionToken(options: Record<string, unknown>): Promise<Auth>;
-  testPermissions(permissions: unknown, aclGroup: string[], operation: string): boolean;
-  checkProhibitedKeywords(config: unknown, data: unknown): void;
-}
-
-function internals(): Internals {
-  const auths = require('parse-server/lib/Auth') as { getAuthForSessionToken?: unknown };
-  const schemas = require('parse-server/lib/Controllers/SchemaController') as {
-    SchemaController?: { testPermissions?: unknown };
-  };
-  const utils = require('parse-server/lib/Utils') as { checkProhibitedKeywords?: unknown };
-  if (typeof auths.getAuthForSessionToken !== 'function') throw missingInternal('Auth.getAuthForSessionToken()', HERE);
-  const testPermissions = schemas.SchemaController?.testPermissions;
-  if (typeof testPermissions !== 'function') throw missingInternal('SchemaController.testPermissions()', HERE);
-  if (typeof utils.checkProhibitedKeywords !== 'function')
-    throw missingInternal('Utils.checkProhibitedKeywords()', HERE);
-  return {
-    // Through the module, where the shared session look-ups sit (sessionLookups.ts).
-    getAuthForSessionToken: (options) => (auths.getAuthForSessionToken as Internals['getAuthForSessionToken'])(options),
-    testPermissions: testPermissions.bind(schemas.SchemaController) as Internals['testPermissions'],
-    checkProhibitedKeywords: utils.checkProhibitedKeywords as Internals['checkProhibitedKeywords'],
-  };
-}
 
 /** The stake an echo's body stands for: exactly `{field: Increment}` with a stake's amount, or undefined. */
 function stakeOf(body: unknown, field: string, sign: number): { amount: number; increment: number } | undefined {
@@ -87,27 +33,6 @@ function stakeOf(body: unknown, field: string, sign: number): { amount: number; 
   if (__op !== 'Increment' || Object.keys(rest).length || typeof amount !== 'number') return undefined;
   const stake = sign * amount;
   return isStake(stake) ? { amount: stake, increment: amount } : undefined;
-}
-
-type Permissions = Record<string, Record<string, unknown> | string[]>;
-
-interface Schema {
-  getClassLevelPermissions(className: string): Permissions | undefined;
-}
-
-/**
- * True when a class's permissions let a signed-in caller (`aclGroup`: '*', roles, id) update it outright, as
- * Parse's update checks them; `test` is Parse's own test of a permission against the group.
- */
-export function mayUpdate(
-  permissions: Permissions | undefined,
-  aclGroup: string[],
-  test: Internals['testPermissions'],
-): boolean {
-  if (test(permissions, aclGroup, 'update')) return true;
-  const update = permissions?.update as Record<string, unknown> | undefined;
-  // Pointer permissions add conditions on the row: Parse's to apply.
-  return update?.requiresAuthentication === true && !permissions?.writeUserFields && !update.pointerFields;
 }
 
 let enabled = true;
@@ -124,42 +49,24 @@ export function useKeptEchoes(on: boolean): boolean {
 
 /** `PUT /1/classes/:className/:objectId` for the app's follow-ups of a bet; `sql` is the books'. */
 export function keptEchoes(appId: string, sql: () => Sql | undefined) {
-  const front = parseInternals();
-  const parse = internals();
-  const parseConfig = parseConfigOf(appId);
+  const parse = parseWrites(appId);
 
-  async function answer(
-    req: Request,
-    res: Response,
-    next: NextFunction,
-    config: ParseFrontConfig,
-    path: string,
-    sessionToken: string,
-  ): Promise<void> {
-    const className = String(req.params.className);
-    const { ticket, field, sign } = ECHOES[className]!;
-    const stake = stakeOf(req.body, field, sign)!;
+  async function answer(req: Request, res: Response, next: NextFunction, echo: (typeof ECHOES)[string]) {
+    const request = parse.plainRequest(req);
     const books = sql();
-    if (!books || !config.database) return next();
-    let auth: Auth;
-    try {
-      auth = await parse.getAuthForSessionToken({ config, sessionToken });
-    } catch {
-      return next();
-    }
-    const userId = auth.user?.id;
-    if (!userId || auth.isMaster || !front.isRouteAllowed(path, config, auth)) return next();
-    const aclGroup = ['*', ...(await auth.getUserRoles()), userId];
-    const schema = (await config.database.loadSchema()) as Schema;
-    if (!mayUpdate(schema.getClassLevelPermissions(className), aclGroup, parse.testPermissions)) return next();
+    if (!request || !books) return next();
+    const writer = await parse.writer(request, String(req.params.className), 'update');
+    if (!writer) return next();
+    const { ticket, field, sign } = echo;
+    const stake = stakeOf(req.body, field, sign)!;
     let taken;
     try {
       taken = await takeEchoOnRow(books, ticket, {
-        userId,
+        userId: writer.userId,
         amount: stake.amount,
         increment: stake.increment,
         rowId: String(req.params.objectId),
-        acl: aclGroup,
+        acl: writer.aclGroup,
         maxValue: MAX_NUMBER,
       });
     } catch {
@@ -167,46 +74,19 @@ export function keptEchoes(appId: string, sql: () => Sql | undefined) {
       taken = undefined;
     }
     if (!taken) return next();
-    corsHeaders(req, res, config, front.allowedHeaders);
-    if (!(await withinLimits(req, res, config, path, front.connectionFailed, { sessionToken, auth }))) {
+    if (!(await parse.counted(req, res, writer))) {
       await giveBackEcho(books, ticket, taken.wagerId);
       return;
     }
     echoAnswers.count += 1;
     // Parse's reply to an update its trigger reverted: the request's updatedAt, then the field as stored.
-    const reply = JSON.stringify({ updatedAt: new Date().toISOString(), [field]: taken.value });
-    // As the compression middleware marks a JSON reply below its threshold.
-    res.vary('Accept-Encoding');
-    res.set('Content-Type', 'application/json');
-    res.send(reply);
+    sendJson(res, 200, JSON.stringify({ updatedAt: new Date().toISOString(), [field]: taken.value }));
   }
 
   return (req: Request, res: Response, next: NextFunction): void => {
     const className = req.params.className;
     const echo = typeof className === 'string' ? ECHOES[className] : undefined;
-    const sessionToken = req.headers['x-parse-session-token'];
-    if (
-      !enabled ||
-      !echo ||
-      typeof sessionToken !== 'string' ||
-      !sessionToken ||
-      req.url.includes('?') ||
-      PARSE_READS_MORE.some((name) => req.headers[name] !== undefined) ||
-      !req.is('application/json') ||
-      !stakeOf(req.body, echo.field, echo.sign)
-    ) {
-      return next();
-    }
-    const config = parseConfig();
-    if (config.requestContextMiddleware !== undefined) return next();
-    const keys = callerKeys(req);
-    if (!keys || !keysAccepted(config, keys)) return next();
-    try {
-      parse.checkProhibitedKeywords(config, req.body);
-    } catch {
-      return next();
-    }
-    const path = req.path.slice(req.path.indexOf('/classes/'));
-    answer(req, res, next, config, path, sessionToken).catch(next);
+    if (!enabled || !echo || !stakeOf(req.body, echo.field, echo.sign)) return next();
+    answer(req, res, next, echo).catch(next);
   };
 }

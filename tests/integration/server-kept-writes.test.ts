@@ -1,10 +1,11 @@
-// The app's follow-ups of a bet answered in front of Parse's request path: the same status, headers and body as
-// Parse's own answer, only where Parse would accept them, the same limits counted, and the books clean after.
+// The app's bet and its follow-ups answered in front of Parse's request path: the same status, headers, body and
+// stored row as Parse's own answer, only where Parse would accept them, the same limits counted, the books clean.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TOO_MANY } from '../../server/hardening/rateLimits';
+import { betAnswers, useBetsInFront } from '../../server/speed/betsInFront';
 import { echoAnswers, useKeptEchoes } from '../../server/speed/keptEchoes';
-import { parseRequest, publicHeaders, startBackend, type Backend } from '../support/backend';
+import { parseRequest, pointer, publicHeaders, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, record, storeWager, type Bettor, type Field } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 
@@ -16,16 +17,20 @@ let field: Field;
 
 beforeAll(async () => {
   // Counted only for requests through the proxy: the test's own requests from loopback are not.
-  const before = process.env.RATE_LIMIT_CREDITS;
-  process.env.RATE_LIMIT_CREDITS = '2/60';
+  const limits = { RATE_LIMIT_CREDITS: '2/60', RATE_LIMIT_BETS: '2/60' };
+  const before = Object.fromEntries(Object.keys(limits).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, limits);
   backend = await startBackend({ settings: { trustProxy: [PROXY] } }).finally(() => {
-    if (before === undefined) delete process.env.RATE_LIMIT_CREDITS;
-    else process.env.RATE_LIMIT_CREDITS = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
   field = await openHeat(backend, [2, 5]);
 });
 afterAll(async () => {
   useKeptEchoes(true);
+  useBetsInFront(true);
   await backend?.stop();
 });
 
@@ -40,12 +45,14 @@ interface SendOptions {
   headers?: Record<string, string>;
   /** Sent through the proxy, for this client address. */
   from?: string;
+  /** Only the Basic credentials, as the app's POST sends them. */
+  basicOnly?: boolean;
 }
 
 /** One request with the app's headers (and these), the reply as it came. */
 function send(method: string, path: string, body: unknown, more: SendOptions = {}): Promise<RawReply> {
   const headers: Record<string, string> = {
-    ...publicHeaders(backend, { sessionToken: more.sessionToken }),
+    ...publicHeaders(backend, { sessionToken: more.sessionToken, basicOnly: more.basicOnly }),
     ...more.headers,
   };
   if (more.from) headers['X-Forwarded-For'] = more.from;
@@ -86,16 +93,25 @@ const comparable = (headers: http.IncomingHttpHeaders) => {
   return rest;
 };
 
+const answers = {
+  echoes: { counter: echoAnswers, use: useKeptEchoes },
+  bets: { counter: betAnswers, use: useBetsInFront },
+};
+
 /** Runs `act` once in front of Parse and once through Parse alone; answers both replies and the count taken here. */
-async function bothWays<T>(act: () => Promise<T>): Promise<{ front: T; parse: T; answered: number }> {
-  const before = echoAnswers.count;
+async function bothWays<T>(
+  act: () => Promise<T>,
+  which: keyof typeof answers = 'echoes',
+): Promise<{ front: T; parse: T; answered: number }> {
+  const { counter, use } = answers[which];
+  const before = counter.count;
   const front = await act();
-  const answered = echoAnswers.count - before;
-  useKeptEchoes(false);
+  const answered = counter.count - before;
+  use(false);
   try {
     return { front, parse: await act(), answered };
   } finally {
-    useKeptEchoes(true);
+    use(true);
   }
 }
 
@@ -226,5 +242,116 @@ describe("the app's follow-ups of a bet", () => {
       expect(tickets).toEqual([1, 1, undefined]);
       expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
     }
+  });
+});
+
+/** The app's "store the wager" request, as it sends it. */
+const newBet = (player: Bettor, entryId: string, amount: number, more: SendOptions = {}, extra = {}) =>
+  send(
+    'POST',
+    'classes/wagers',
+    {
+      amount,
+      open: true,
+      claimed: false,
+      win: false,
+      athleteHeatId: pointer('athleteHeats', entryId),
+      userId: pointer('_User', player.userId),
+      ...extra,
+    },
+    { sessionToken: player.sessionToken, basicOnly: true, ...more },
+  );
+
+describe("the app's bet", () => {
+  test("is stored as Parse stores it and answered with Parse's status, headers and body", async () => {
+    const origin = { Origin: 'http://localhost:8100', 'Accept-Encoding': 'gzip, deflate, br' };
+    const { front, parse, answered } = await bothWays(async () => {
+      const player = await bettor(backend);
+      const heat = await openHeat(backend, [3]);
+      const reply = await newBet(player, heat.entries[0]!.entryId, 70, { headers: origin });
+      const [row, bank, entry, total] = await Promise.all([
+        record(backend, 'wagers', reply.body.objectId),
+        record(backend, 'userData', player.bankId),
+        record(backend, 'athleteHeats', heat.entries[0]!.entryId),
+        record(backend, 'heats', heat.heatId),
+      ]);
+      return { player, reply, row, moved: [bank.money, entry.totalWagered, total.totalWagered] };
+    }, 'bets');
+    expect(answered).toBe(1);
+    for (const { player, reply, row } of [front, parse]) {
+      expect(reply.status).toBe(201);
+      expect(reply.headers.location).toBe(`${backend.url}classes/wagers/${reply.body.objectId}`);
+      expect(reply.body).toEqual({
+        createdAt: row.createdAt,
+        objectId: row.objectId,
+        ACL: { [player.userId]: { read: true, write: true } },
+        placedOdds: 3,
+      });
+      expect(row.updatedAt).toBe(row.createdAt);
+    }
+    const { location: _front, ...frontHeaders } = front.reply.headers;
+    const { location: _parse, ...parseHeaders } = parse.reply.headers;
+    expect(comparable(frontHeaders)).toEqual(comparable(parseHeaders));
+    expect(Object.keys(front.reply.body)).toEqual(Object.keys(parse.reply.body));
+    // The same row, apart from what names this bet and this player.
+    const own = ({ objectId: _id, createdAt: _c, updatedAt: _u, userId, athleteHeatId, ACL, ...rest }: any) => ({
+      ...rest,
+      pointers: [userId.className, athleteHeatId.className],
+      ACL: Object.values(ACL),
+    });
+    expect(own(front.row)).toEqual(own(parse.row));
+    expect(front.moved).toEqual([930, 70, 70]);
+    expect(parse.moved).toEqual(front.moved);
+    expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
+  });
+
+  const refusals: [string, (player: Bettor) => Promise<RawReply>][] = [
+    [
+      'a bet on a closed heat',
+      async (player) => newBet(player, (await openHeat(backend, [2], { open: false })).entries[0]!.entryId, 10),
+    ],
+    [
+      'a bet on a hidden heat',
+      async (player) => newBet(player, (await openHeat(backend, [2], { visible: false })).entries[0]!.entryId, 10),
+    ],
+    ['a stake over the balance', (player) => newBet(player, field.entries[0]!.entryId, 1001)],
+    ['a stake that is not whole', (player) => newBet(player, field.entries[0]!.entryId, 10.5)],
+    [
+      "a bet in another player's name",
+      async (player) => newBet({ ...player, userId: (await bettor(backend)).userId }, field.entries[0]!.entryId, 10),
+    ],
+    ['a bet that sets its own price', (player) => newBet(player, field.entries[0]!.entryId, 10, {}, { placedOdds: 9 })],
+    ['a bet on no athlete', (player) => newBet(player, 'NoSuchEntry', 10)],
+  ];
+
+  test.each(refusals)('%s: goes to Parse, which refuses it as before; nothing moves', async (_name, act) => {
+    const { front, parse, answered } = await bothWays(async () => {
+      const player = await bettor(backend);
+      const reply = await act(player);
+      return { reply, money: (await record(backend, 'userData', player.bankId)).money };
+    }, 'bets');
+    expect(answered).toBe(0);
+    expect(front.reply.status).toBeGreaterThanOrEqual(400);
+    expect({ status: front.reply.status, body: front.reply.body }).toEqual({
+      status: parse.reply.status,
+      body: parse.reply.body,
+    });
+    expect([front.money, parse.money]).toEqual([1000, 1000]);
+  });
+
+  test("counts in Parse's limits per session: a 429 with Parse's body, its stake given back", async () => {
+    const player = await bettor(backend);
+    const answered = betAnswers.count;
+    const statuses: number[] = [];
+    let last: RawReply | undefined;
+    for (let i = 0; i < 3; i += 1) {
+      last = await newBet(player, field.entries[0]!.entryId, 100, { from: `203.0.113.${i + 1}` });
+      statuses.push(last.status);
+    }
+    expect(statuses).toEqual([201, 201, 429]);
+    expect(last!.body).toEqual({ code: 100, error: TOO_MANY });
+    expect(betAnswers.count - answered).toBe(2);
+    expect((await record(backend, 'userData', player.bankId)).money).toBe(800);
+    expect(await audit(backend)).toEqual({ code: 0, lines: ['The books balance.'] });
   });
 });

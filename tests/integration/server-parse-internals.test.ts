@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from '../../server/app';
 import { ledgerOn } from '../../server/books/ledger';
-import { keptEchoes } from '../../server/speed/keptEchoes';
+import { betsInFront } from '../../server/speed/betsInFront';
+import { parseWrites } from '../../server/speed/parseWrites';
 import { keptReads } from '../../server/speed/keptReads';
 import { invalidateOnWrites } from '../../server/speed/parseHooks';
 import { checkParseInternals, checkSaveOptionsPass } from '../../server/startup/parseInternals';
@@ -108,15 +109,19 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
     [
       'SchemaController without testPermissions',
       () =>
-        withoutExport('parse-server/lib/Controllers/SchemaController', 'SchemaController', () =>
-          keptEchoes('app', () => undefined),
-        ),
+        withoutExport('parse-server/lib/Controllers/SchemaController', 'SchemaController', () => parseWrites('app')),
       'SchemaController.testPermissions()',
     ],
     [
       'Auth without getAuthForSessionToken',
-      () => withoutExport('parse-server/lib/Auth', 'getAuthForSessionToken', () => keptEchoes('app', () => undefined)),
+      () => withoutExport('parse-server/lib/Auth', 'getAuthForSessionToken', () => parseWrites('app')),
       'Auth.getAuthForSessionToken()',
+    ],
+    [
+      'middlewares without handleParseErrors',
+      () =>
+        withoutExport('parse-server/lib/middlewares', 'handleParseErrors', () => betsInFront('app', () => undefined)),
+      'middlewares.handleParseErrors()',
     ],
   ])('%s', (_case, check, name) => {
     expect(check).toThrow(`Parse Server ${name}`);
@@ -125,7 +130,8 @@ describe('a missing Parse Server internal stops the start, naming it', () => {
 
   test('the ledger, the caches and the kept reads take every internal they name from Parse as it is', () => {
     expect(() => keptReads('app', parserApp)).not.toThrow();
-    expect(() => keptEchoes('app', () => undefined)).not.toThrow();
+    expect(() => parseWrites('app')).not.toThrow();
+    expect(() => betsInFront('app', () => undefined)).not.toThrow();
     expect(() => ledgerOn(new PostgresStorageAdapter({ any: sql, none: sql }))).not.toThrow();
     expect(() => invalidateOnWrites(adapterWithout(''), { invalidate() {} }, new Set(['heats']))).not.toThrow();
   });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
-import { mayUpdate } from './keptEchoes';
+import { mayWrite } from './parseWrites';
 
 const require = createRequire(import.meta.url);
 const { SchemaController } = require('parse-server/lib/Controllers/SchemaController') as {
@@ -27,6 +27,10 @@ test.each([
     { update: { requiresAuthentication: true }, writeUserFields: ['owner'] },
     false,
   ],
-])('an update allowed to %s: answered before Parse = %s', (_name, permissions, allowed) => {
-  expect(mayUpdate(permissions as never, group, testPermissions)).toBe(allowed);
+])('a write allowed to %s: answered before Parse = %s', (_name, permissions, allowed) => {
+  expect(mayWrite(permissions as never, group, 'update', testPermissions)).toBe(allowed);
+  // The same rules for a create, read from the class's create permission.
+  const asCreate =
+    permissions && Object.fromEntries(Object.entries(permissions).map(([k, v]) => [k === 'update' ? 'create' : k, v]));
+  expect(mayWrite(asCreate as never, group, 'create', testPermissions)).toBe(allowed);
 });

@@ -1,8 +1,8 @@
 // A bet only on what players can see: its entry, heat, event and competition all visible, read as the app reads
 // them (the Boolean true; a heat's flag also as its text "true"), and the heat open. A pointer to a level that
 // no longer exists counts as hidden.
-import type { BetRead } from '../books/betRead';
-import { heatIsOpen } from '../books/rules';
+import type { BetRead } from './betRead';
+import { heatIsOpen } from './rules';
 import { refuse } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
 

@@ -1,0 +1,165 @@
+// The app's "store the wager" request is answered here, before Parse Server's request path, with the same steps
+// the wager's triggers take on it (books/stakes.ts): the bet's checks read in one statement, its stake taken and
+// held, the wager stored through Parse's own database controller (its row as Parse writes it, the books' insert
+// trigger on it), its stake counted in the totals. Through Parse's path the request also cost its router and
+// middleware, two builds of the wager as SDK objects, the triggers' bookkeeping and the reply's rebuild: most of a
+// bet's time on the request thread. The reply is Parse's: 201, its Location, `createdAt`, `objectId`, the ACL the
+// trigger sets and the price taken.
+//
+// Only that request, exactly as the app sends it, is answered here, and only once its stake is taken: a refused
+// bet (hidden, closed, not covered, a field the app does not send, a session Parse would refuse) goes on to Parse
+// with nothing taken, and Parse refuses it in its own words.
+import { createRequire } from 'node:module';
+import type { NextFunction, Request, Response } from 'express';
+import { missingInternal } from '../base/internals';
+import type { ParseSdk, ParseUser } from '../base/parse';
+import type { Ledger } from '../books/ledger';
+import { isStake } from '../books/rules';
+import { placeNewBet, type TakenStake } from '../books/stakes';
+import { countStoredStake } from '../books/triggers';
+import { parseWrites, sendJson, type Writer } from './parseWrites';
+
+const require = createRequire(import.meta.url);
+const HERE = 'server/speed/betsInFront.ts';
+// Parse Server's own copy of the SDK: its objects and errors are the ones the triggers and the error step know.
+const parseServerRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
+
+interface Pointer {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
+interface NewBet {
+  amount: number;
+  open: true;
+  claimed: false;
+  win: false;
+  athleteHeatId: Pointer;
+  userId: Pointer;
+}
+
+const BET_FIELDS = ['amount', 'open', 'claimed', 'win', 'athleteHeatId', 'userId'];
+
+function isPointer(value: unknown, className: string): value is Pointer {
+  if (value === null || typeof value !== 'object') return false;
+  const { __type, className: name, objectId, ...rest } = value as Record<string, unknown>;
+  return __type === 'Pointer' && name === className && typeof objectId === 'string' && !Object.keys(rest).length;
+}
+
+/** The app's new wager: these six fields and no others, each as the app sends it. */
+function newBetOf(body: unknown): NewBet | undefined {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const bet = body as Record<string, unknown>;
+  const keys = Object.keys(bet);
+  if (keys.length !== BET_FIELDS.length || !BET_FIELDS.every((field) => field in bet)) return undefined;
+  if (!isStake(bet.amount) || bet.open !== true || bet.claimed !== false || bet.win !== false) return undefined;
+  if (!isPointer(bet.athleteHeatId, 'athleteHeats') || !isPointer(bet.userId, '_User')) return undefined;
+  return bet as unknown as NewBet;
+}
+
+interface Database {
+  validateObject(className: string, object: unknown, query: unknown, runOptions: { acl: string[] }): Promise<unknown>;
+  create(className: string, object: unknown, options: { acl: string[] }): Promise<unknown>;
+}
+
+interface Internals {
+  Parse: ParseSdk;
+  handleParseErrors(error: unknown, req: Request, res: Response, next: NextFunction): void;
+}
+
+function internals(): Internals {
+  const Parse = (parseServerRequire('parse/node') as { Parse?: ParseSdk }).Parse;
+  const middlewares = require('parse-server/lib/middlewares') as { handleParseErrors?: unknown };
+  if (!Parse?.Object) throw missingInternal("Parse Server's SDK (parse/node)", HERE);
+  if (typeof middlewares.handleParseErrors !== 'function')
+    throw missingInternal('middlewares.handleParseErrors()', HERE);
+  return { Parse, handleParseErrors: middlewares.handleParseErrors as Internals['handleParseErrors'] };
+}
+
+let enabled = true;
+
+/** How many bets were stored here: tests tell by it that this path is taken. */
+export const betAnswers = { count: 0 };
+
+/** Turns the answers before Parse off and on (tests compare both); answers the setting it replaces. */
+export function useBetsInFront(on: boolean): boolean {
+  const previous = enabled;
+  enabled = on;
+  return previous;
+}
+
+/** `POST /1/classes/wagers` as the app sends it; `ledgerOf` is the books'. */
+export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
+  const parse = parseWrites(appId);
+  const { Parse, handleParseErrors } = internals();
+
+  /** The wager as its beforeSave trigger sees it: the request's fields, set by the client. */
+  function wagerOf(bet: NewBet) {
+    const wager = new Parse.Object('wagers');
+    wager.set({
+      amount: bet.amount,
+      open: bet.open,
+      claimed: bet.claimed,
+      win: bet.win,
+      athleteHeatId: Parse.Object.fromJSON(bet.athleteHeatId as never),
+      userId: Parse.Object.fromJSON(bet.userId as never),
+    });
+    return wager;
+  }
+
+  /** Stores the wager whose stake is taken, as Parse's write stores it, and answers as Parse does. */
+  async function store(req: Request, res: Response, next: NextFunction, writer: Writer, bet: NewBet, stake: Stored) {
+    const database = writer.config.database as unknown as Database;
+    const at = new Date().toISOString();
+    // What Parse's write hands its database controller: the body, what the trigger set, the object's dates.
+    const acl = { [writer.userId]: { read: true, write: true } };
+    const row = { ...bet, ACL: acl, placedOdds: stake.odds, objectId: stake.heldFor, createdAt: at, updatedAt: at };
+    try {
+      await database.create('wagers', row, { acl: writer.aclGroup });
+    } catch (error) {
+      // The books' refusals (books/insertRefusals.ts) have given the stake back; anything else leaves its hold to
+      // the recovery pass, as on Parse's path.
+      Object.assign(req, { config: writer.config });
+      return handleParseErrors(error, req, res, next);
+    }
+    await countStoredStake(ledgerOf()!, stake);
+    betAnswers.count += 1;
+    res.set('Location', `${req.protocol}://${req.get('host')}/1/classes/wagers/${stake.heldFor}`);
+    sendJson(res, 201, JSON.stringify({ createdAt: at, objectId: stake.heldFor, ACL: acl, placedOdds: stake.odds }));
+  }
+
+  async function answer(req: Request, res: Response, next: NextFunction, bet: NewBet) {
+    const request = parse.plainRequest(req);
+    const ledger = ledgerOf();
+    if (!request || !ledger) return next();
+    const writer = await parse.writer(request, 'wagers', 'create');
+    if (!writer || bet.userId.objectId !== writer.userId) return next();
+    const wager = wagerOf(bet);
+    let stake: Stored;
+    try {
+      // Parse's own check of the fields against the class, then the trigger's checks and the stake.
+      await (writer.config.database as unknown as Database).validateObject('wagers', wager.toJSON(), undefined, {
+        acl: writer.aclGroup,
+      });
+      const taken = await placeNewBet(Parse, writer.auth.user as ParseUser, wager, ledger);
+      stake = { ...taken, odds: wager.get('placedOdds') as number };
+    } catch {
+      // Refused with nothing taken: Parse refuses it again, in its own words.
+      return next();
+    }
+    if (!(await parse.counted(req, res, writer))) {
+      await ledger.giveBack(stake.heldFor);
+      return;
+    }
+    await store(req, res, next, writer, bet, stake);
+  }
+
+  return (req: Request, res: Response, next: NextFunction): void => {
+    const bet = enabled ? newBetOf(req.body) : undefined;
+    if (!bet) return next();
+    answer(req, res, next, bet).catch(next);
+  };
+}
+
+type Stored = TakenStake & { odds: number };

@@ -1,0 +1,170 @@
+// What Parse Server does before its write path for a signed-in caller, for the writes answered in front of it
+// (keptEchoes.ts, betsInFront.ts): the caller's keys and session, its ACL group, the class's permissions, the
+// request's limits, and the reply's headers. Each piece is Parse's own where Parse exports it.
+import { createRequire } from 'node:module';
+import type { Request, Response } from 'express';
+import { missingInternal } from '../base/internals';
+import {
+  callerKeys,
+  corsHeaders,
+  keysAccepted,
+  parseConfigOf,
+  parseInternals,
+  withinLimits,
+  type ParseFrontConfig,
+} from './parseFront';
+
+const require = createRequire(import.meta.url);
+const HERE = 'server/speed/parseWrites.ts';
+
+/** Headers that make Parse read more of a request than its keys and its session, or give its triggers more. */
+const PARSE_READS_MORE = [
+  'x-parse-master-key',
+  'x-parse-maintenance-key',
+  'x-parse-cloud-context',
+  'x-parse-installation-id',
+  'x-parse-request-id',
+  'x-http-method-override',
+];
+
+interface Auth {
+  isMaster: boolean;
+  user?: { id?: string };
+  getUserRoles(): Promise<string[]>;
+}
+
+type TestPermissions = (permissions: unknown, aclGroup: string[], operation: string) => boolean;
+
+interface Internals {
+  getAuthForSessionToken(options: Record<string, unknown>): Promise<Auth>;
+  testPermissions: TestPermissions;
+  checkProhibitedKeywords(config: unknown, data: unknown): void;
+}
+
+function writeInternals(): Internals {
+  const auths = require('parse-server/lib/Auth') as { getAuthForSessionToken?: unknown };
+  const schemas = require('parse-server/lib/Controllers/SchemaController') as {
+    SchemaController?: { testPermissions?: unknown };
+  };
+  const utils = require('parse-server/lib/Utils') as { checkProhibitedKeywords?: unknown };
+  if (typeof auths.getAuthForSessionToken !== 'function') throw missingInternal('Auth.getAuthForSessionToken()', HERE);
+  const testPermissions = schemas.SchemaController?.testPermissions;
+  if (typeof testPermissions !== 'function') throw missingInternal('SchemaController.testPermissions()', HERE);
+  if (typeof utils.checkProhibitedKeywords !== 'function')
+    throw missingInternal('Utils.checkProhibitedKeywords()', HERE);
+  return {
+    // Through the module, where the shared session look-ups sit (sessionLookups.ts).
+    getAuthForSessionToken: (options) => (auths.getAuthForSessionToken as Internals['getAuthForSessionToken'])(options),
+    testPermissions: testPermissions.bind(schemas.SchemaController) as TestPermissions,
+    checkProhibitedKeywords: utils.checkProhibitedKeywords as Internals['checkProhibitedKeywords'],
+  };
+}
+
+type Permissions = Record<string, Record<string, unknown> | string[]>;
+
+/**
+ * True when a class's permissions let a signed-in caller (`aclGroup`: '*', roles, id) make this write outright, as
+ * Parse checks them; `test` is Parse's own test of a permission against the group.
+ */
+export function mayWrite(
+  permissions: Permissions | undefined,
+  aclGroup: string[],
+  operation: 'create' | 'update',
+  test: TestPermissions,
+): boolean {
+  if (test(permissions, aclGroup, operation)) return true;
+  const allowed = permissions?.[operation] as Record<string, unknown> | undefined;
+  // Pointer permissions add conditions on the row (or refuse a create): Parse's to apply.
+  return allowed?.requiresAuthentication === true && !permissions?.writeUserFields && !allowed.pointerFields;
+}
+
+/** A signed-in caller Parse would let make a write of this class outright. */
+export interface Writer {
+  config: ParseFrontConfig;
+  /** The path below Parse's mount, as Parse's route checks and limiters read it. */
+  path: string;
+  sessionToken: string;
+  auth: Auth;
+  userId: string;
+  /** '*', the caller's roles and id: what Parse checks a row's _wperm and a class's permissions against. */
+  aclGroup: string[];
+}
+
+interface Schema {
+  getClassLevelPermissions(className: string): Permissions | undefined;
+}
+
+/** Parse's steps before its write path, for writes of the app's own shape answered in front of it. */
+export function parseWrites(appId: string) {
+  const front = parseInternals();
+  const parse = writeInternals();
+  const parseConfig = parseConfigOf(appId);
+  return {
+    /**
+     * The request's keys, headers and body as Parse would take them from a signed-in client (the session looked
+     * up later); undefined where Parse would read more, or refuse.
+     */
+    plainRequest(req: Request): { config: ParseFrontConfig; sessionToken: string; path: string } | undefined {
+      const sessionToken = req.headers['x-parse-session-token'];
+      if (
+        typeof sessionToken !== 'string' ||
+        !sessionToken ||
+        req.url.includes('?') ||
+        PARSE_READS_MORE.some((name) => req.headers[name] !== undefined) ||
+        !req.is('application/json')
+      ) {
+        return undefined;
+      }
+      const config = parseConfig();
+      if (config.requestContextMiddleware !== undefined) return undefined;
+      const keys = callerKeys(req);
+      if (!keys || !keysAccepted(config, keys)) return undefined;
+      try {
+        parse.checkProhibitedKeywords(config, req.body);
+      } catch {
+        return undefined;
+      }
+      return { config, sessionToken, path: req.path.slice(req.path.indexOf('/classes/')) };
+    },
+
+    /** The caller behind the session, when Parse would let it make this write of `className` outright. */
+    async writer(
+      request: { config: ParseFrontConfig; sessionToken: string; path: string },
+      className: string,
+      operation: 'create' | 'update',
+    ): Promise<Writer | undefined> {
+      const { config, sessionToken, path } = request;
+      if (!config.database) return undefined;
+      let auth: Auth;
+      try {
+        auth = await parse.getAuthForSessionToken({ config, sessionToken });
+      } catch {
+        return undefined;
+      }
+      const userId = auth.user?.id;
+      if (!userId || auth.isMaster || !front.isRouteAllowed(path, config, auth)) return undefined;
+      const aclGroup = ['*', ...(await auth.getUserRoles()), userId];
+      const schema = (await config.database.loadSchema()) as Schema;
+      if (!mayWrite(schema.getClassLevelPermissions(className), aclGroup, operation, parse.testPermissions)) {
+        return undefined;
+      }
+      return { ...request, auth, userId, aclGroup };
+    },
+
+    /** Parse's CORS headers, then its limits counted for the caller; false once the reply is a 429. */
+    async counted(req: Request, res: Response, writer: Writer): Promise<boolean> {
+      corsHeaders(req, res, writer.config, front.allowedHeaders);
+      const { sessionToken, auth } = writer;
+      return withinLimits(req, res, writer.config, writer.path, front.connectionFailed, { sessionToken, auth });
+    },
+  };
+}
+
+/** A JSON reply as Parse's `res.json` sends one below the compression threshold. */
+export function sendJson(res: Response, status: number, text: string): void {
+  res.status(status);
+  // As the compression middleware marks a JSON reply it passes on.
+  res.vary('Accept-Encoding');
+  res.set('Content-Type', 'application/json');
+  res.send(text);
+}
