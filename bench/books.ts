@@ -32,8 +32,12 @@ const SPREAD: Level = { users: 100, chainsEach: 4, heats: 10 };
 const LOAD_WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
   new URL('./lib/chainWorker.ts', import.meta.url).href,
 )}); });`;
-/** The users' requests come from this many threads of the benchmark (at most one per user). */
-const THREADS = 4;
+/**
+ * The users' requests come from this many threads of the benchmark (at most one per user), BENCH_THREADS where set:
+ * each thread's fetches cost it about a millisecond per request, so four capped four server processes' trivial GETs
+ * near 3000 requests/s.
+ */
+const THREADS = Number(process.env.BENCH_THREADS ?? 8);
 const PROCESSES = [1, 2, 4];
 const STAKE = 10;
 
