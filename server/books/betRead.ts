@@ -1,20 +1,10 @@
 // What a new bet is checked against, read in one statement: its entry, the entry's heat, event and competition,
 // and the caller's bankroll. The checks themselves stay in JavaScript (books/visibleBets.ts, books/stakes.ts) and
 // read these columns as the master key reads the records: as stored.
+import { readSql } from './betReadSql';
 import type { Sql } from './ledger';
 
-const READ = `SELECT a."objectId" AS entry_id, a.visible AS entry_visible, a.scratched AS entry_scratched,
-  x."objectId" AS heat_id, x.visible AS heat_visible, x."visibleText" AS heat_visible_text, x.open AS heat_open,
-  x."openText" AS heat_open_text, x.voided AS heat_voided, x."eventId" AS event_ref,
-  e."objectId" AS event_id, e.visible AS event_visible, e."competitionId" AS competition_ref,
-  c."objectId" AS competition_id, c.visible AS competition_visible,
-  b."objectId" AS bank_id, b.money AS bank_money
-FROM (SELECT 1) AS one
-LEFT JOIN "athleteHeats" a ON a."objectId" = $1
-LEFT JOIN heats x ON x."objectId" = a."heatId"
-LEFT JOIN events e ON e."objectId" = x."eventId"
-LEFT JOIN competitions c ON c."objectId" = e."competitionId"
-LEFT JOIN LATERAL (SELECT "objectId", money FROM "userData" WHERE "userId" = $2 LIMIT 1) AS b ON true`;
+const READ = readSql();
 
 /** A level of the bet's place: absent (no pointer), missing (a pointer to no record), or found with its flags. */
 export interface BetRead {

@@ -11,6 +11,7 @@
 // does meanwhile. The same trigger refuses the insert once its heat is closed or its athlete scratched.
 
 import { settingUp } from '../base/settingUp';
+import { readSql, VISIBLE_WITH_BANK } from './betReadSql';
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
 import { readQuietTouches } from './quietEchoes';
@@ -115,9 +116,10 @@ FOR EACH ROW EXECUTE FUNCTION tavorin_wager_takes_hold()`;
 // hold when it releases the heat's holds. A key-share lock leaves the totals' updates of the row free. The
 // bankroll moves only when the heat's row was found. A scratch committed while this waits can still be missed:
 // the wager's insert then refuses the bet and its stake goes back at once (books/insertRefusals.ts).
-const TAKE_STAKE = `WITH heat AS MATERIALIZED (
+/** The stake statement, with the bankroll and the heat as `bank` and `heat`, after the common expressions `before`. */
+const takeStakeSql = (bank: string, heat: string, before = '') => `WITH ${before}heat AS MATERIALIZED (
   SELECT x."objectId" FROM heats x
-  WHERE x."objectId" = $5 AND x."winnerId" IS NULL AND x.voided IS NOT TRUE
+  WHERE x."objectId" = ${heat} AND x."winnerId" IS NULL AND x.voided IS NOT TRUE
     AND CASE WHEN x."openText" IS NOT NULL THEN x."openText" = 'true' ELSE x.open IS TRUE END
   FOR KEY SHARE
 ), runs AS MATERIALIZED (
@@ -125,15 +127,29 @@ const TAKE_STAKE = `WITH heat AS MATERIALIZED (
   WHERE a."objectId" = $4 AND a.scratched IS NOT TRUE
 ), bank AS (
   UPDATE "userData" SET money = money - $6, "updatedAt" = now()
-  WHERE "objectId" = $3 AND "userId" = $2 AND money >= $6 AND EXISTS (SELECT 1 FROM runs)
+  WHERE "objectId" = ${bank} AND "userId" = $2 AND money >= $6 AND EXISTS (SELECT 1 FROM runs)
   RETURNING "objectId"
 ), hold AS (
   INSERT INTO ${HOLDS} (wager_id, user_id, bank_id, entry_id, heat_id, amount)
-  SELECT $1, $2, bank."objectId", $4, $5, $6 FROM bank
+  SELECT $1, $2, bank."objectId", $4, heat."objectId", $6 FROM bank, heat
   RETURNING wager_id
 )
 SELECT EXISTS (SELECT 1 FROM hold) AS taken, EXISTS (SELECT 1 FROM heat) AS open, EXISTS (SELECT 1 FROM runs) AS runs,
-  (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds`;
+  (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds, (SELECT "objectId" FROM bank) AS bank_id,
+  (SELECT "objectId" FROM heat) AS heat_id`;
+
+const TAKE_STAKE = takeStakeSql('$3', '$5');
+
+// The bet's read (books/betRead.ts) and its checks in the same statement as the stake: for a bet answered in front
+// of Parse's request path, which leaves any bet this refuses to Parse's path, to be refused in its own words. $3
+// and $5 are unused.
+const TAKE_CHECKED_STAKE = takeStakeSql(
+  '(SELECT bank_id FROM checked)',
+  '(SELECT heat_id FROM checked)',
+  `bet AS MATERIALIZED (${readSql('$4', '$2')}), checked AS MATERIALIZED (
+  SELECT bank_id, heat_id FROM bet WHERE ${VISIBLE_WITH_BANK}
+), `,
+);
 
 // Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
 const COUNT_STAKE = `WITH hold AS (
@@ -279,6 +295,30 @@ export class Ledger {
     if (!row.taken) return 'short';
     const odds = Number(row.odds);
     return { odds: row.odds !== null && Number.isFinite(odds) ? odds : 0 };
+  }
+
+  /**
+   * The bet's checks (books/betRead.ts's read and books/visibleBets.ts's rules) and its stake in one statement: the
+   * stake taken as `takeStake` takes it, with the bankroll and heat the read found, or undefined when any check
+   * refused it (nothing moved then).
+   */
+  async takeCheckedStake(
+    stake: Pick<Stake, 'wagerId' | 'userId' | 'entryId' | 'amount'>,
+  ): Promise<{ odds: number; bankId: string; heatId: string } | undefined> {
+    const { wagerId, userId, entryId, amount } = stake;
+    const [row] = await this.bankroll(() =>
+      this.sql.any<{ taken: boolean; odds: number | null; bank_id: string; heat_id: string }>(TAKE_CHECKED_STAKE, [
+        wagerId,
+        userId,
+        null,
+        entryId,
+        null,
+        amount,
+      ]),
+    );
+    if (!row?.taken) return undefined;
+    const odds = Number(row.odds);
+    return { odds: row.odds !== null && Number.isFinite(odds) ? odds : 0, bankId: row.bank_id, heatId: row.heat_id };
   }
 
   /** Gives back the stake held for a wager whose insert was refused; true when there was one to give. */

@@ -24,7 +24,7 @@ export interface TakenStake {
 const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** An object id as Parse makes them: ten letters and digits. */
-function newObjectId(): string {
+export function newObjectId(): string {
   return Array.from({ length: 10 }, () => ID_LETTERS[randomInt(ID_LETTERS.length)]).join('');
 }
 

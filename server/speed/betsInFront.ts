@@ -1,7 +1,7 @@
 // The app's "store the wager" request is answered here, before Parse Server's request path, with the same steps
-// the wager's triggers take on it (books/stakes.ts): the bet's checks read in one statement, its stake taken and
-// held, the wager stored through Parse's own database controller (its row as Parse writes it, the books' insert
-// trigger on it), its stake counted in the totals. Through Parse's path the request also cost its router and
+// the wager's triggers take on it (books/stakes.ts): the bet's checks and its stake in one statement (the books'
+// `takeCheckedStake`), the wager stored through Parse's own database controller (its row as Parse writes it, the
+// books' insert trigger on it), its stake counted in the totals. Through Parse's path the request also cost its router and
 // middleware, two builds of the wager as SDK objects, the triggers' bookkeeping and the reply's rebuild: most of a
 // bet's time on the request thread. The reply is Parse's: 201, its Location, `createdAt`, `objectId`, the ACL the
 // trigger sets and the price taken.
@@ -12,17 +12,14 @@
 import { createRequire } from 'node:module';
 import type { NextFunction, Request, Response } from 'express';
 import { missingInternal } from '../base/internals';
-import type { ParseSdk, ParseUser } from '../base/parse';
 import type { Ledger } from '../books/ledger';
 import { isStake } from '../books/rules';
-import { placeNewBet, type TakenStake } from '../books/stakes';
+import { newObjectId, type TakenStake } from '../books/stakes';
 import { countStoredStake } from '../books/triggers';
 import { parseWrites, sendJson, type Writer } from './parseWrites';
 
 const require = createRequire(import.meta.url);
 const HERE = 'server/speed/betsInFront.ts';
-// Parse Server's own copy of the SDK: its objects and errors are the ones the triggers and the error step know.
-const parseServerRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
 
 interface Pointer {
   __type: 'Pointer';
@@ -59,22 +56,18 @@ function newBetOf(body: unknown): NewBet | undefined {
 }
 
 interface Database {
-  validateObject(className: string, object: unknown, query: unknown, runOptions: { acl: string[] }): Promise<unknown>;
   create(className: string, object: unknown, options: { acl: string[] }): Promise<unknown>;
 }
 
 interface Internals {
-  Parse: ParseSdk;
   handleParseErrors(error: unknown, req: Request, res: Response, next: NextFunction): void;
 }
 
 function internals(): Internals {
-  const Parse = (parseServerRequire('parse/node') as { Parse?: ParseSdk }).Parse;
   const middlewares = require('parse-server/lib/middlewares') as { handleParseErrors?: unknown };
-  if (!Parse?.Object) throw missingInternal("Parse Server's SDK (parse/node)", HERE);
   if (typeof middlewares.handleParseErrors !== 'function')
     throw missingInternal('middlewares.handleParseErrors()', HERE);
-  return { Parse, handleParseErrors: middlewares.handleParseErrors as Internals['handleParseErrors'] };
+  return { handleParseErrors: middlewares.handleParseErrors as Internals['handleParseErrors'] };
 }
 
 let enabled = true;
@@ -92,27 +85,14 @@ export function useBetsInFront(on: boolean): boolean {
 /** `POST /1/classes/wagers` as the app sends it; `ledgerOf` is the books'. */
 export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
   const parse = parseWrites(appId);
-  const { Parse, handleParseErrors } = internals();
-
-  /** The wager as its beforeSave trigger sees it: the request's fields, set by the client. */
-  function wagerOf(bet: NewBet) {
-    const wager = new Parse.Object('wagers');
-    wager.set({
-      amount: bet.amount,
-      open: bet.open,
-      claimed: bet.claimed,
-      win: bet.win,
-      athleteHeatId: Parse.Object.fromJSON(bet.athleteHeatId as never),
-      userId: Parse.Object.fromJSON(bet.userId as never),
-    });
-    return wager;
-  }
+  const { handleParseErrors } = internals();
 
   /** Stores the wager whose stake is taken, as Parse's write stores it, and answers as Parse does. */
   async function store(req: Request, res: Response, next: NextFunction, writer: Writer, bet: NewBet, stake: Stored) {
     const database = writer.config.database as unknown as Database;
     const at = new Date().toISOString();
-    // What Parse's write hands its database controller: the body, what the trigger set, the object's dates.
+    // What Parse's write hands its database controller: the body, what the trigger sets (the owner's ACL, the
+    // price), the object's id and dates.
     const acl = { [writer.userId]: { read: true, write: true } };
     const row = { ...bet, ACL: acl, placedOdds: stake.odds, objectId: stake.heldFor, createdAt: at, updatedAt: at };
     try {
@@ -135,19 +115,17 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
     if (!request || !ledger) return next();
     const writer = await parse.writer(request, 'wagers', 'create');
     if (!writer || bet.userId.objectId !== writer.userId) return next();
-    const wager = wagerOf(bet);
-    let stake: Stored;
+    const entryId = bet.athleteHeatId.objectId;
+    const wagerId = newObjectId();
+    let taken;
     try {
-      // Parse's own check of the fields against the class, then the trigger's checks and the stake.
-      await (writer.config.database as unknown as Database).validateObject('wagers', wager.toJSON(), undefined, {
-        acl: writer.aclGroup,
-      });
-      const taken = await placeNewBet(Parse, writer.auth.user as ParseUser, wager, ledger);
-      stake = { ...taken, odds: wager.get('placedOdds') as number };
+      taken = await ledger.takeCheckedStake({ wagerId, userId: writer.userId, entryId, amount: bet.amount });
     } catch {
-      // Refused with nothing taken: Parse refuses it again, in its own words.
-      return next();
+      taken = undefined;
     }
+    // Refused with nothing taken: Parse refuses it again, in its own words.
+    if (!taken) return next();
+    const stake: Stored = { amount: bet.amount, entryId, heatId: taken.heatId, heldFor: wagerId, odds: taken.odds };
     if (!(await parse.counted(req, res, writer))) {
       await ledger.giveBack(stake.heldFor);
       return;
