@@ -176,12 +176,16 @@ function table(runs: Run[]): string {
   ];
   const rows: string[][] = [];
   let baseline = 1;
+  let baselineRate = 1;
   const single = new Map<string, number>();
   for (const run of runs) {
     const sorted = [...run.latencies].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50);
-    if (run.name.includes('baseline')) baseline = p50;
     const chainsPerSecond = run.chains / run.seconds;
+    if (run.name.includes('baseline')) {
+      baseline = p50;
+      baselineRate = chainsPerSecond;
+    }
     const key = `${run.database}/${run.name}/${run.users}`;
     if (run.processes === 1) single.set(key, chainsPerSecond);
     let goal = '';
@@ -191,7 +195,10 @@ function table(runs: Run[]): string {
         goal = `≥ 150 chains/s, p50 < 500 ms: ${ok ? 'met' : 'NOT met'}`;
       } else if (run.processes > 1) {
         const scale = chainsPerSecond / (single.get(key) ?? Infinity);
-        goal = `${scale.toFixed(2)}× one process (linear: ${run.processes}×)`;
+        // How far the machine itself scales: the baseline GET (from the read cache) of these processes against one's.
+        const baselineKey = key.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
+        const machine = baselineRate / (single.get(baselineKey) ?? Infinity);
+        goal = `${scale.toFixed(2)}× one process (linear: ${run.processes}×; the baseline GET: ${machine.toFixed(2)}×)`;
       }
     }
     rows.push([
