@@ -94,6 +94,9 @@ export async function startPostgres(): Promise<PostgresStart> {
         'listen_addresses=127.0.0.1',
         '-c',
         `unix_socket_directories=${folder}`,
+        // Tests find the statements that wait by their text, which pg_stat_activity cuts at this length.
+        '-c',
+        'track_activity_query_size=8192',
       ],
       { ...asUser, env, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
     );
