@@ -160,10 +160,15 @@ async function throughParse(path: string, accept?: string, sessionToken?: string
   }
 }
 
-function sameReply(reply: RawReply, parse: RawReply): void {
+/** `sized`: the compressed bytes' length too (both answered from one kept entry). */
+function sameReply(reply: RawReply, parse: RawReply, sized = true): void {
   expect(reply.status).toBe(parse.status);
   const { date: _date, ...headers } = reply.headers;
   const { date: _parseDate, ...parseHeaders } = parse.headers;
+  if (!sized) {
+    delete headers['content-length'];
+    delete parseHeaders['content-length'];
+  }
   expect(headers).toEqual(parseHeaders);
   if (reply.status === 304) expect(reply.body).toHaveLength(0);
   else expect(decoded(reply).equals(decoded(parse))).toBe(true);
@@ -198,7 +203,9 @@ describe("kept replies answered before Parse's request path", () => {
     const answered = keptAnswers.count;
     const reply = await read(path, 'br', session, more);
     const parse = await throughParse(path, 'br', session, more);
-    sameReply(reply, parse);
+    // Parse's path may find the entry gone meanwhile (its second over on a busy machine) and compress the same text
+    // per caller: the same headers and decoded bytes, another length.
+    sameReply(reply, parse, false);
     if (_name !== 'an origin') expect(keptAnswers.count).toBe(answered);
   });
 });

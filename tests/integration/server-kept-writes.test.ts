@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TOO_MANY } from '../../server/hardening/rateLimits';
 import { betAnswers, useBetsInFront } from '../../server/speed/betsInFront';
 import { echoAnswers, useKeptEchoes } from '../../server/speed/keptEchoes';
-import { parseRequest, pointer, publicHeaders, startBackend, type Backend } from '../support/backend';
-import { bettor, openHeat, record, storeWager, type Bettor, type Field } from '../support/betting';
+import { parseRequest, publicHeaders, startBackend, type Backend } from '../support/backend';
+import { bettor, openHeat, record, storeWager, wagerBody, type Bettor, type Field } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 
 /** A loopback address the test's requests leave from, as a reverse proxy's would (see TRUST_PROXY). */
@@ -247,20 +247,11 @@ describe("the app's follow-ups of a bet", () => {
 
 /** The app's "store the wager" request, as it sends it. */
 const newBet = (player: Bettor, entryId: string, amount: number, more: SendOptions = {}, extra = {}) =>
-  send(
-    'POST',
-    'classes/wagers',
-    {
-      amount,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', player.userId),
-      ...extra,
-    },
-    { sessionToken: player.sessionToken, basicOnly: true, ...more },
-  );
+  send('POST', 'classes/wagers', wagerBody(player, entryId, amount, extra), {
+    sessionToken: player.sessionToken,
+    basicOnly: true,
+    ...more,
+  });
 
 describe("the app's bet", () => {
   test("is stored as Parse stores it and answered with Parse's status, headers and body", async () => {

@@ -51,6 +51,17 @@ export async function openHeat(backend: Endpoint, odds: number[], heat: Record<s
   return { heatId, entries };
 }
 
+/** The body of the app's "store the wager" request. */
+export const wagerBody = (user: Pick<SignedUp, 'userId'>, entryId: string, amount: unknown, fields = {}) => ({
+  amount,
+  open: true,
+  claimed: false,
+  win: false,
+  athleteHeatId: pointer('athleteHeats', entryId),
+  userId: pointer('_User', user.userId),
+  ...fields,
+});
+
 /** The app's "store the wager" request. */
 export function storeWager(
   backend: Endpoint,
@@ -59,21 +70,10 @@ export function storeWager(
   amount: unknown,
   fields: Record<string, unknown> = {},
 ): Promise<Reply> {
-  return parseRequest(
-    backend,
-    'POST',
-    'classes/wagers',
-    {
-      amount,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', user.userId),
-      ...fields,
-    },
-    { ...as(user), basicOnly: true },
-  );
+  return parseRequest(backend, 'POST', 'classes/wagers', wagerBody(user, entryId, amount, fields), {
+    ...as(user),
+    basicOnly: true,
+  });
 }
 
 export const deductStake = (backend: Endpoint, user: Bettor, amount: number) =>
