@@ -1,7 +1,6 @@
 import { refuse } from '../base/refusals';
 import type { ParseSdk } from '../base/parse';
-import { holdGraceMs, type LedgerOf } from './ledger';
-import type { Ledger } from './ledger';
+import { holdGraceMs, type Ledger, type LedgerOf } from './ledger';
 import type { TakenStake } from './stakes';
 
 /** Once its wager is stored, the held stake counts in both totals; a failure leaves it to the recovery pass. */

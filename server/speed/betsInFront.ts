@@ -88,7 +88,15 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
   const { handleParseErrors } = internals();
 
   /** Stores the wager whose stake is taken, as Parse's write stores it, and answers as Parse does. */
-  async function store(req: Request, res: Response, next: NextFunction, writer: Writer, bet: NewBet, stake: Stored) {
+  async function store(
+    req: Request,
+    res: Response,
+    next: NextFunction,
+    ledger: Ledger,
+    writer: Writer,
+    bet: NewBet,
+    stake: TakenStake & { odds: number },
+  ) {
     const database = writer.config.database as unknown as Database;
     const at = new Date().toISOString();
     // What Parse's write hands its database controller: the body, what the trigger sets (the owner's ACL, the
@@ -103,7 +111,7 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
       Object.assign(req, { config: writer.config });
       return handleParseErrors(error, req, res, next);
     }
-    await countStoredStake(ledgerOf()!, stake);
+    await countStoredStake(ledger, stake);
     betAnswers.count += 1;
     res.set('Location', `${req.protocol}://${req.get('host')}/1/classes/wagers/${stake.heldFor}`);
     sendJson(res, 201, JSON.stringify({ createdAt: at, objectId: stake.heldFor, ACL: acl, placedOdds: stake.odds }));
@@ -125,12 +133,12 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
     }
     // Refused with nothing taken: Parse refuses it again, in its own words.
     if (!taken) return next();
-    const stake: Stored = { amount: bet.amount, entryId, heatId: taken.heatId, heldFor: wagerId, odds: taken.odds };
+    const stake = { amount: bet.amount, entryId, heatId: taken.heatId, heldFor: wagerId, odds: taken.odds };
     if (!(await parse.counted(req, res, writer))) {
       await ledger.giveBack(stake.heldFor);
       return;
     }
-    await store(req, res, next, writer, bet, stake);
+    await store(req, res, next, ledger, writer, bet, stake);
   }
 
   return (req: Request, res: Response, next: NextFunction): void => {
@@ -139,5 +147,3 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
     answer(req, res, next, bet).catch(next);
   };
 }
-
-type Stored = TakenStake & { odds: number };

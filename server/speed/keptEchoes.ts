@@ -51,14 +51,19 @@ export function useKeptEchoes(on: boolean): boolean {
 export function keptEchoes(appId: string, sql: () => Sql | undefined) {
   const parse = parseWrites(appId);
 
-  async function answer(req: Request, res: Response, next: NextFunction, echo: (typeof ECHOES)[string]) {
+  async function answer(
+    req: Request,
+    res: Response,
+    next: NextFunction,
+    echo: (typeof ECHOES)[string],
+    stake: { amount: number; increment: number },
+  ) {
     const request = parse.plainRequest(req);
     const books = sql();
     if (!request || !books) return next();
     const writer = await parse.writer(request, String(req.params.className), 'update');
     if (!writer) return next();
-    const { ticket, field, sign } = echo;
-    const stake = stakeOf(req.body, field, sign)!;
+    const { ticket, field } = echo;
     let taken;
     try {
       taken = await takeEchoOnRow(books, ticket, {
@@ -86,7 +91,8 @@ export function keptEchoes(appId: string, sql: () => Sql | undefined) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const className = req.params.className;
     const echo = typeof className === 'string' ? ECHOES[className] : undefined;
-    if (!enabled || !echo || !stakeOf(req.body, echo.field, echo.sign)) return next();
-    answer(req, res, next, echo).catch(next);
+    const stake = enabled && echo ? stakeOf(req.body, echo.field, echo.sign) : undefined;
+    if (!echo || !stake) return next();
+    answer(req, res, next, echo, stake).catch(next);
   };
 }

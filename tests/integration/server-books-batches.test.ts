@@ -5,8 +5,18 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creditFd, orderRecord, pay, recordOrder } from '../support/awards';
 import { auditsWhileBetting } from '../support/auditScenarios';
-import { parseRequest, pointer, sandboxRequest, startBackend, type Backend } from '../support/backend';
-import { bazOf, bettor, openHeat, placeBet, record, settle, type Bettor, type Field } from '../support/betting';
+import { parseRequest, sandboxRequest, startBackend, type Backend } from '../support/backend';
+import {
+  bazOf,
+  bettor,
+  openHeat,
+  placeBet,
+  record,
+  settle,
+  wagerBody,
+  type Bettor,
+  type Field,
+} from '../support/betting';
 import { audit as auditOf } from '../support/bookScenarios';
 
 let backend: Backend;
@@ -39,15 +49,6 @@ async function batch(user: Bettor, requests: { method: string; path: string; bod
   expect(reply.status).toBe(200);
   return reply.body as { success?: any; error?: { code: number } }[];
 }
-
-const wagerBody = (user: Bettor, entryId: string, amount: number) => ({
-  amount,
-  open: true,
-  claimed: false,
-  win: false,
-  athleteHeatId: pointer('athleteHeats', entryId),
-  userId: pointer('_User', user.userId),
-});
 
 describe('a batch keeps the books as the same requests one by one', () => {
   test('five bets in one batch: stakes, totals and holds right at once, with no recovery pass', async () => {

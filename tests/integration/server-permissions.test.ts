@@ -9,6 +9,7 @@ import {
   type SignedUp,
 } from '../support/backend';
 import { AWARD, configureAward, pay, propsPost } from '../support/awards';
+import { wagerBody } from '../support/betting';
 
 let backend: Backend;
 let alice: SignedUp;
@@ -72,21 +73,7 @@ afterAll(async () => {
 });
 
 async function placeWager(user: SignedUp, fields: Record<string, unknown> = {}) {
-  return parseRequest(
-    backend,
-    'POST',
-    'classes/wagers',
-    {
-      amount: 10,
-      open: true,
-      claimed: false,
-      win: false,
-      athleteHeatId: pointer('athleteHeats', entryId),
-      userId: pointer('_User', user.userId),
-      ...fields,
-    },
-    as(user),
-  );
+  return parseRequest(backend, 'POST', 'classes/wagers', wagerBody(user, entryId, 10, fields), as(user));
 }
 
 describe('game data', () => {
