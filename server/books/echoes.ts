@@ -3,6 +3,7 @@
 // that stake whose ticket is free; a concurrent echo that locked it first makes this one wait, find the ticket
 // taken on the re-check, and go on to the next free one, or to none.
 import type { Sql } from './ledger';
+import { prepared } from './prepared';
 
 export type EchoTicket = 'stakeEcho' | 'entryEcho' | 'heatEcho';
 
@@ -22,7 +23,7 @@ WHERE "objectId" = (
 RETURNING "objectId" AS id`;
 
 const STATEMENTS = Object.fromEntries(
-  (Object.keys(SCOPES) as EchoTicket[]).map((ticket) => [ticket, take(ticket)]),
+  (Object.keys(SCOPES) as EchoTicket[]).map((ticket) => [ticket, prepared(`tavorin_echo_${ticket}`, take(ticket))]),
 ) as Record<EchoTicket, string>;
 
 /** Takes the echo's ticket on one matching wager of the caller: that wager's id, or undefined when none is free. */
@@ -69,7 +70,10 @@ SELECT taken.id, target.value FROM taken, target`;
 };
 
 const ON_ROW = Object.fromEntries(
-  (Object.keys(SCOPES) as EchoTicket[]).map((ticket) => [ticket, takeOnRow(ticket)]),
+  (Object.keys(SCOPES) as EchoTicket[]).map((ticket) => [
+    ticket,
+    prepared(`tavorin_echo_on_row_${ticket}`, takeOnRow(ticket)),
+  ]),
 ) as Record<EchoTicket, string>;
 
 export interface EchoOnRow {

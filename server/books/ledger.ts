@@ -14,6 +14,7 @@ import { settingUp } from '../base/settingUp';
 import { readSql, VISIBLE_WITH_BANK } from './betReadSql';
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
+import { PREPARED, prepared } from './prepared';
 import { readQuietTouches } from './quietEchoes';
 
 import { missingInternal } from '../base/internals';
@@ -138,21 +139,27 @@ SELECT EXISTS (SELECT 1 FROM hold) AS taken, EXISTS (SELECT 1 FROM heat) AS open
   (SELECT odds FROM "athleteHeats" WHERE "objectId" = $4) AS odds, (SELECT "objectId" FROM bank) AS bank_id,
   (SELECT "objectId" FROM heat) AS heat_id`;
 
-const TAKE_STAKE = takeStakeSql('$3', '$5');
+const TAKE_STAKE = prepared('tavorin_take_stake', takeStakeSql('$3', '$5'));
 
 // The bet's read (books/betRead.ts) and its checks in the same statement as the stake: for a bet answered in front
 // of Parse's request path, which leaves any bet this refuses to Parse's path, to be refused in its own words. $3
-// and $5 are unused.
-const TAKE_CHECKED_STAKE = takeStakeSql(
-  '(SELECT bank_id FROM checked)',
-  '(SELECT heat_id FROM checked)',
-  `bet AS MATERIALIZED (${readSql('$4', '$2')}), checked AS MATERIALIZED (
-  SELECT bank_id, heat_id FROM bet WHERE ${VISIBLE_WITH_BANK}
+// and $5 (the plain stake's bankroll and heat) are always null here, but typed: a statement that leaves a
+// parameter unused cannot be prepared.
+const TAKE_CHECKED_STAKE = prepared(
+  'tavorin_take_checked_stake',
+  takeStakeSql(
+    '(SELECT bank_id FROM checked)',
+    '(SELECT heat_id FROM checked)',
+    `bet AS MATERIALIZED (${readSql('$4', '$2')}), checked AS MATERIALIZED (
+  SELECT bank_id, heat_id FROM bet WHERE ${VISIBLE_WITH_BANK} AND $3::text IS NULL AND $5::text IS NULL
 ), `,
+  ),
 );
 
 // Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
-const COUNT_STAKE = `WITH hold AS (
+const COUNT_STAKE = prepared(
+  'tavorin_count_stake',
+  `WITH hold AS (
   DELETE FROM ${HOLDS} h
   WHERE h.wager_id = $1
     AND (h.stored OR EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id))
@@ -164,7 +171,8 @@ const COUNT_STAKE = `WITH hold AS (
   UPDATE heats x SET "totalWagered" = COALESCE(x."totalWagered", 0) + hold.amount, "updatedAt" = now()
   FROM hold WHERE x."objectId" = hold.heat_id RETURNING 1
 )
-SELECT $1::text AS wager_id FROM hold`;
+SELECT $1::text AS wager_id FROM hold`,
+);
 
 const REFUND_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
@@ -197,7 +205,9 @@ ORDER BY h.created_at LIMIT 500`;
 
 // The oldest free won wager of the caller with exactly these figures: its ticket, its claimed flag and the credit
 // in one statement. SKIP LOCKED lets concurrent claims of equal wagers take different ones.
-const CREDIT = `WITH won AS (
+const CREDIT = prepared(
+  'tavorin_credit',
+  `WITH won AS (
   UPDATE wagers SET "creditTicket" = 1, claimed = true, "updatedAt" = now()
   WHERE "objectId" = (
     SELECT "objectId" FROM wagers
@@ -211,7 +221,8 @@ const CREDIT = `WITH won AS (
 UPDATE "userData" u
 SET money = u.money + won.payout, points = COALESCE(u.points, 0) + won."pointsAwarded", "updatedAt" = now()
 FROM won WHERE u."objectId" = $2
-RETURNING u.money, u.points`;
+RETURNING u.money, u.points`,
+);
 
 // A props award or a paid order of the caller, free and paying exactly this FD: its ticket and the credit in one
 // statement, as for a claim. $3 is the FD, $4 the products whose pack is that FD (orders only).
@@ -242,6 +253,8 @@ export interface LedgerOptions {
   onGameDataWrite?: () => void;
   /** The same for the statements that write bankrolls (money and points), which the world board shows. */
   onBankrollWrite?: () => void;
+  /** Sends the bets' and claims' statements prepared (a database server; never the embedded database). */
+  prepare?: boolean;
 }
 
 // Parse's Increment on PostgreSQL is the same COALESCE(field, 0) + 1, so either way a ticket is taken once.
@@ -429,14 +442,14 @@ export type LedgerOf = () => Ledger | undefined;
  * their statements.
  */
 export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger {
-  const ledger = new Ledger(sqlClientOf(adapter), options);
+  const ledger = new Ledger(sqlClientOf(adapter, options.prepare), options);
   answerInsertRefusals(adapter as Record<string, unknown>, (wagerId) => ledger.giveBack(wagerId));
   readQuietTouches(adapter as Record<string, unknown>);
   return ledger;
 }
 
 /** Parse's PostgreSQL adapter's SQL client, or an error naming what is missing. */
-export function sqlClientOf(adapter: unknown): Sql {
+export function sqlClientOf(adapter: unknown, prepare = false): Sql {
   if ((adapter as object | undefined)?.constructor?.name !== 'PostgresStorageAdapter') {
     throw missingInternal('PostgresStorageAdapter (the storage adapter)', 'the books (server/books/ledger.ts)');
   }
@@ -446,5 +459,18 @@ export function sqlClientOf(adapter: unknown): Sql {
       throw missingInternal(`PostgresStorageAdapter._client.${method}()`, 'the books (server/books/ledger.ts)');
     }
   }
-  return client as Sql;
+  if (!prepare) return client as Sql;
+  // pg-promise sends a {name, text, values} query as a prepared statement, prepared once per connection.
+  const plain = client as Sql;
+  const named = client as unknown as { any(query: object): Promise<never[]>; none(query: object): Promise<unknown> };
+  return {
+    any(query, values) {
+      const name = PREPARED.get(query);
+      return name ? named.any({ name, text: query, values }) : plain.any(query, values);
+    },
+    none(query, values) {
+      const name = PREPARED.get(query);
+      return name ? named.none({ name, text: query, values }) : plain.none(query, values);
+    },
+  };
 }
