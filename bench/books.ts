@@ -2,7 +2,8 @@
 // backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
 // throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database.
 // The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread,
-// but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats.
+// but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats. Rates are those
+// of the steady part of each load, and the CPU each part of the system spent per chain is measured beside them.
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Endpoint } from '../tests/support/backend';
@@ -10,6 +11,7 @@ import { bettor, openHeat, settle, type Bettor, type Field } from '../tests/supp
 import type { ChainJob, ChainResult, ChainUser } from './lib/chainWorker';
 import { startPostgres } from '../tests/support/postgres';
 import { appKeys, auditOf, endpointOf } from './lib/client';
+import { spentBetween, watchCpu, type CpuSpent } from './lib/cpu';
 import { benchPort, startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 
 interface Level {
@@ -23,11 +25,12 @@ const LEVELS: Level[] = [
   { users: 1, chainsEach: 60 },
   { users: 10, chainsEach: 12 },
   { users: 50, chainsEach: 4 },
-  { users: 100, chainsEach: 4 },
+  // Long enough that the steady part (below) lasts seconds on four processes.
+  { users: 100, chainsEach: 24 },
 ];
 const GOAL_USERS = 100;
 // Every user of the levels above bets on the same entry of the same heat; this one spreads them over ten.
-const SPREAD: Level = { users: 100, chainsEach: 4, heats: 10 };
+const SPREAD: Level = { users: 100, chainsEach: 24, heats: 10 };
 // The thread loads TypeScript as this process does (a worker does not take tsx's loader from the command line).
 const LOAD_WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
   new URL('./lib/chainWorker.ts', import.meta.url).href,
@@ -47,11 +50,25 @@ interface Run {
   name: string;
   users: number;
   heats: number;
+  /** Of the steady part: the chains that ended in it, their requests, its length, their latencies. */
   chains: number;
   requests: number;
   seconds: number;
   latencies: number[];
+  cpu: CpuSpent;
 }
+
+/** The processes whose CPU a load is measured on: the servers and PostgreSQL's postmaster, where one runs. */
+interface Watched {
+  serverPids: number[];
+  databasePid?: number;
+}
+
+// A load's steady part: from the moment a tenth of its chains had ended to the moment nine tenths had. Before it the
+// users' first requests open connections and warm the servers' code; after it fewer users are left than the level
+// has, as each ends its last chain.
+const STEADY_FROM = 0.1;
+const STEADY_TO = 0.9;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -66,7 +83,8 @@ async function measure(
   kind: ChainJob['kind'],
   users: ChainUser[],
   chainsEach: number,
-): Promise<ChainResult[]> {
+  watched: Watched,
+): Promise<{ results: ChainResult[]; cpu: (from: number, to: number) => CpuSpent }> {
   const threads = Math.min(THREADS, users.length);
   const workers = Array.from({ length: threads }, (_, t) => {
     const job: ChainJob = { kind, users: users.filter((_, i) => i % threads === t), chainsEach, stake: STAKE };
@@ -86,32 +104,43 @@ async function measure(
           worker.once('error', reject);
         }),
     );
+    const watch = watchCpu(watched.serverPids, watched.databasePid);
     for (const worker of workers) worker.postMessage('go');
-    return await Promise.all(done);
+    const settled = await Promise.allSettled(done);
+    const samples = watch.stop();
+    const failed = settled.find((one) => one.status === 'rejected');
+    if (failed) throw failed.reason;
+    const results = settled.map((one) => (one as PromiseFulfilledResult<ChainResult>).value);
+    return { results, cpu: (from, to) => spentBetween(samples, from, to) };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
-function runOf(name: string, users: number, heats: number, results: ChainResult[]): Run {
-  const started = Math.min(...results.map((r) => r.startedAt));
-  const ended = Math.max(...results.map((r) => r.endedAt));
-  const latencies = results.flatMap((r) => r.latencies);
+/** The load's steady part (from STEADY_FROM to STEADY_TO of its chains ended): its rates, latencies and CPU. */
+function runOf(name: string, users: number, heats: number, { results, cpu }: Awaited<ReturnType<typeof measure>>): Run {
+  const chains = results
+    .flatMap((r) => r.ends.map((end, i) => ({ end, ms: r.latencies[i]!, sent: r.sent[i]! })))
+    .sort((a, b) => a.end - b.end);
+  const from = chains[Math.floor(STEADY_FROM * chains.length)]!.end;
+  const to = chains[Math.ceil(STEADY_TO * chains.length) - 1]!.end;
+  const steady = chains.filter((chain) => chain.end > from && chain.end <= to);
   return {
     database: '',
     processes: 1,
     name,
     users,
     heats,
-    chains: latencies.length,
-    requests: results.reduce((sum, r) => sum + r.requests, 0),
-    seconds: (ended - started) / 1000,
-    latencies,
+    chains: steady.length,
+    requests: steady.reduce((sum, chain) => sum + chain.sent, 0),
+    seconds: (to - from) / 1000,
+    latencies: steady.map((chain) => chain.ms),
+    cpu: cpu(from, to),
   };
 }
 
 /** One level: the users spread over the server processes (one each in turn), every chain on its user's server. */
-async function level(backends: Endpoint[], { users, chainsEach, heats = 1 }: Level): Promise<Run[]> {
+async function level(backends: Endpoint[], watched: Watched, { users, chainsEach, heats = 1 }: Level): Promise<Run[]> {
   const [first] = backends as [Endpoint];
   const fields: Field[] = [];
   for (let i = 0; i < heats; i += 1) fields.push(await openHeat(first, [2, 5]));
@@ -141,11 +170,11 @@ async function level(backends: Endpoint[], { users, chainsEach, heats = 1 }: Lev
     named('GET one heat (baseline)'),
     users,
     heats,
-    await measure('heat', 'heat', chainUsers, chainsEach * 4),
+    await measure('heat', 'heat', chainUsers, chainsEach * 4, watched),
   );
-  const placed = await measure('placing', 'placing', chainUsers, chainsEach);
+  const placed = await measure('placing', 'placing', chainUsers, chainsEach, watched);
   const placing = runOf(named('placing chain (4 requests)'), users, heats, placed);
-  const wagers = Object.assign({}, ...placed.map((r) => r.wagers)) as Record<string, string[]>;
+  const wagers = Object.assign({}, ...placed.results.map((r) => r.wagers)) as Record<string, string[]>;
   for (const field of fields) {
     const settled = await settle(first, field.heatId, field.entries[0]!.athleteId);
     if (settled.status !== 200) throw new Error(`settle: ${JSON.stringify(settled.body)}`);
@@ -155,7 +184,7 @@ async function level(backends: Endpoint[], { users, chainsEach, heats = 1 }: Lev
     named('claim chain (3 requests)'),
     users,
     heats,
-    await measure('claim', 'claim', claimers, chainsEach),
+    await measure('claim', 'claim', claimers, chainsEach, watched),
   );
   return [baseline, placing, claiming];
 }
@@ -172,6 +201,10 @@ function table(runs: Run[]): string {
     'p50 ms',
     'p99 ms',
     'p50 / baseline p50',
+    'CPU ms/chain: servers',
+    'busiest request thread',
+    'PostgreSQL',
+    'benchmark',
     'goal',
   ];
   const rows: string[][] = [];
@@ -212,12 +245,16 @@ function table(runs: Run[]): string {
       p50.toFixed(1),
       percentile(sorted, 99).toFixed(1),
       `${(p50 / baseline).toFixed(1)}x`,
+      (run.cpu.servers / run.chains).toFixed(2),
+      `${(run.cpu.requestThreadBusy * 100).toFixed(0)} %`,
+      run.database === 'PostgreSQL' ? (run.cpu.database / run.chains).toFixed(2) : '',
+      (run.cpu.bench / run.chains).toFixed(2),
       goal,
     ]);
   }
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
-    cells.map((c, i) => (i > 2 && i < 10 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
+    cells.map((c, i) => (i > 2 && i < head.length - 1 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
@@ -228,6 +265,7 @@ const audits: string[] = [];
 async function runOn(
   database: string,
   databaseUri: string | undefined,
+  databasePid: number | undefined,
   processes = 1,
   levels = [...LEVELS, SPREAD],
 ): Promise<Run[]> {
@@ -245,7 +283,8 @@ async function runOn(
     }
     const backends = servers.map((server) => endpointOf(server.origin, keys));
     const runs: Run[] = [];
-    for (const one of levels) runs.push(...(await level(backends, one)));
+    const watched = { serverPids: servers.map((server) => server.pid), databasePid };
+    for (const one of levels) runs.push(...(await level(backends, watched, one)));
     audits.push(`${database}, ${processes} process(es): ${await auditOf(servers[0]!.origin, keys)}`);
     return runs.map((run) => ({ ...run, database, processes }));
   } finally {
@@ -253,15 +292,16 @@ async function runOn(
   }
 }
 
-const runs = await runOn('embedded (PGlite)', undefined);
+const runs = await runOn('embedded (PGlite)', undefined, undefined);
 const postgres = await startPostgres();
 if ('cluster' in postgres) {
   try {
-    runs.push(...(await runOn('PostgreSQL', await postgres.cluster.createDatabase('tavorin_bench'))));
+    const { cluster } = postgres;
+    runs.push(...(await runOn('PostgreSQL', await cluster.createDatabase('tavorin_bench'), cluster.pid())));
     const many = [...LEVELS.filter((one) => one.users === GOAL_USERS), SPREAD];
     for (const processes of PROCESSES.slice(1)) {
-      const uri = await postgres.cluster.createDatabase(`tavorin_bench_${processes}`);
-      runs.push(...(await runOn('PostgreSQL', uri, processes, many)));
+      const uri = await cluster.createDatabase(`tavorin_bench_${processes}`);
+      runs.push(...(await runOn('PostgreSQL', uri, cluster.pid(), processes, many)));
     }
   } finally {
     await postgres.cluster.stop();
@@ -270,7 +310,10 @@ if ('cluster' in postgres) {
 console.log("The books: the app's placing and claim chains; the server in processes of its own\n");
 console.log(table(runs));
 console.log(
-  '\nA chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. Several processes ' +
+  '\nEach row is the steady part of its load: from the moment a tenth of its chains had ended to the moment nine ' +
+    'tenths had. A chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. ' +
+    'CPU per chain, in that part: the server processes (all their threads; on PGlite its database thread too), ' +
+    'the busiest request thread (of a core), the PostgreSQL server, this benchmark. Several processes ' +
     "share one PostgreSQL, each user sending to one of them; the users' requests come from " +
     `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
     'in the other rows every user bets on the same entry of the same heat.',

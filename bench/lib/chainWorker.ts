@@ -1,7 +1,10 @@
 // A worker thread of the books benchmark: a share of the users, each running its chains one after another, with
 // the app's own requests. The users' requests are spread over several threads so that the benchmark's own CPU
-// does not cap what the server processes can do. Plain fetch only: no server module is loaded here.
+// does not cap what the server processes can do. No server module is loaded here. The requests go through undici's
+// connection pools rather than fetch, which cost a thread several times the CPU per request (about 0.6–0.9 ms
+// against 0.1 ms on this machine) and so capped what several server processes could be given.
 import { parentPort, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
 
 export interface ChainUser {
   /** The backend base address this user sends to (…/1/). */
@@ -28,7 +31,9 @@ export interface ChainJob {
 
 export interface ChainResult {
   latencies: number[];
-  requests: number;
+  /** When each chain of `latencies` ended (performance.timeOrigin + now), and how many requests it sent. */
+  ends: number[];
+  sent: number[];
   /** performance.timeOrigin + now, comparable across threads. */
   startedAt: number;
   endedAt: number;
@@ -37,6 +42,14 @@ export interface ChainResult {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+
+/** One keep-alive pool per server this thread sends to, a connection per user at most, as each phone has its own. */
+const pools = new Map<string, Pool>();
+function poolOf(url: URL, users: number): Pool {
+  let pool = pools.get(url.origin);
+  if (!pool) pools.set(url.origin, (pool = new Pool(url.origin, { connections: users })));
+  return pool;
+}
 
 async function send(user: ChainUser, method: string, path: string, body?: unknown, basicOnly = false) {
   const basic = Buffer.from(`${user.appId}:javascript-key=${user.javascriptKey}`).toString('base64');
@@ -49,13 +62,15 @@ async function send(user: ChainUser, method: string, path: string, body?: unknow
     headers['X-Parse-Application-Id'] = user.appId;
     headers['X-Parse-REST-API-Key'] = user.restApiKey;
   }
-  const response = await fetch(new URL(path, user.url), {
-    method,
+  const url = new URL(path, user.url);
+  const response = await poolOf(url, (workerData as ChainJob).users.length).request({
+    path: url.pathname + url.search,
+    method: method as 'GET' | 'POST' | 'PUT',
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  const text = await response.body.text();
+  return { status: response.statusCode, body: text ? JSON.parse(text) : undefined };
 }
 
 const inc = (amount: number) => ({ __op: 'Increment', amount });
@@ -121,21 +136,23 @@ async function chain(job: ChainJob, user: ChainUser, index: number, wagers: stri
 
 async function run(job: ChainJob): Promise<ChainResult> {
   const latencies: number[] = [];
+  const ends: number[] = [];
+  const sent: number[] = [];
   const wagers: Record<string, string[]> = {};
-  let requests = 0;
   const startedAt = now();
   await Promise.all(
     job.users.map(async (user) => {
       const mine = (wagers[user.userId] = []);
       for (let i = 0; i < job.chainsEach; i += 1) {
         const began = performance.now();
-        const sent = await chain(job, user, i, mine);
-        requests += sent;
+        sent.push(await chain(job, user, i, mine));
         latencies.push(performance.now() - began);
+        ends.push(now());
       }
     }),
   );
-  return { latencies, requests, startedAt, endedAt: now(), wagers };
+  await Promise.all([...pools.values()].map((pool) => pool.close()));
+  return { latencies, ends, sent, startedAt, endedAt: now(), wagers };
 }
 
 if (parentPort) {

@@ -16,6 +16,8 @@ export interface PostgresCluster {
   sql(database: string, statements: string): string;
   /** Runs SQL in a psql session of its own in the background (a lock held while the test acts); resolves at its end. */
   session(database: string, statements: string): Promise<void>;
+  /** The postmaster's process id (the server's other processes are its children), as a benchmark measures it. */
+  pid(): number | undefined;
   /** Sends a signal to every process of the server (SIGSTOP and SIGCONT freeze and thaw it, as a fault). */
   signal(signal: NodeJS.Signals): void;
   /** Stops the server and starts it again on the same port and data, as a restart (a fault) does. */
@@ -139,6 +141,7 @@ export async function startPostgres(): Promise<PostgresStart> {
         if (made.status !== 0) throw new Error(`CREATE DATABASE ${name}: ${made.stderr.trim()}`);
         return uri(name);
       },
+      pid: () => child.pid,
       signal(signal) {
         // The postmaster and its children: the whole server, as a frozen machine would be. The postmaster first,
         // so no backend it forks meanwhile escapes the signal.
