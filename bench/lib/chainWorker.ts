@@ -31,12 +31,10 @@ export interface ChainJob {
 
 export interface ChainResult {
   latencies: number[];
-  /** When each chain of `latencies` ended (performance.timeOrigin + now), and how many requests it sent. */
+  /** When each chain of `latencies` ended (performance.timeOrigin + now, comparable across threads), and how many
+   * requests it sent. */
   ends: number[];
   sent: number[];
-  /** performance.timeOrigin + now, comparable across threads. */
-  startedAt: number;
-  endedAt: number;
   /** userId → the wagers its placing chains stored, in order. */
   wagers: Record<string, string[]>;
 }
@@ -139,7 +137,6 @@ async function run(job: ChainJob): Promise<ChainResult> {
   const ends: number[] = [];
   const sent: number[] = [];
   const wagers: Record<string, string[]> = {};
-  const startedAt = now();
   await Promise.all(
     job.users.map(async (user) => {
       const mine = (wagers[user.userId] = []);
@@ -152,7 +149,7 @@ async function run(job: ChainJob): Promise<ChainResult> {
     }),
   );
   await Promise.all([...pools.values()].map((pool) => pool.close()));
-  return { latencies, ends, sent, startedAt, endedAt: now(), wagers };
+  return { latencies, ends, sent, wagers };
 }
 
 if (parentPort) {

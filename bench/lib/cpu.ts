@@ -19,8 +19,9 @@ function times(path: string): [number, number, number, number] {
   }
 }
 
-const own = (pid: number) => {
-  const [user, system] = times(String(pid));
+/** User and system time of a process or thread (`<pid>` or `<pid>/task/<tid>`), in ms. */
+const own = (path: number | string) => {
+  const [user, system] = times(String(path));
   return user + system;
 };
 
@@ -64,10 +65,7 @@ export function watchCpu(serverPids: number[], databasePid: number | undefined, 
     samples.push({
       at: now(),
       servers: serverPids.map(own),
-      requestThreads: serverPids.map((pid) => {
-        const [user, system] = times(`${pid}/task/${pid}`);
-        return user + system;
-      }),
+      requestThreads: serverPids.map((pid) => own(`${pid}/task/${pid}`)),
       database: databasePid ? tree(databasePid) : 0,
       bench: (user + system) / 1000,
     });
