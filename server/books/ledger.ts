@@ -14,7 +14,7 @@ import { settingUp } from '../base/settingUp';
 import { readSql, VISIBLE_WITH_BANK } from './betReadSql';
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
-import { PREPARED, prepared } from './prepared';
+import { connectionPrepared, prepared, sessionPrepared, type PrepareMode } from './prepared';
 import { readQuietTouches } from './quietEchoes';
 
 import { missingInternal } from '../base/internals';
@@ -253,8 +253,8 @@ export interface LedgerOptions {
   onGameDataWrite?: () => void;
   /** The same for the statements that write bankrolls (money and points), which the world board shows. */
   onBankrollWrite?: () => void;
-  /** Sends the bets' and claims' statements prepared (a database server; never the embedded database). */
-  prepare?: boolean;
+  /** Sends the bets' and claims' statements prepared: per connection on a database server, per session embedded. */
+  prepare?: PrepareMode;
 }
 
 // Parse's Increment on PostgreSQL is the same COALESCE(field, 0) + 1, so either way a ticket is taken once.
@@ -449,7 +449,7 @@ export function ledgerOn(adapter: unknown, options: LedgerOptions = {}): Ledger 
 }
 
 /** Parse's PostgreSQL adapter's SQL client, or an error naming what is missing. */
-export function sqlClientOf(adapter: unknown, prepare = false): Sql {
+export function sqlClientOf(adapter: unknown, prepare?: PrepareMode): Sql {
   if ((adapter as object | undefined)?.constructor?.name !== 'PostgresStorageAdapter') {
     throw missingInternal('PostgresStorageAdapter (the storage adapter)', 'the books (server/books/ledger.ts)');
   }
@@ -460,17 +460,5 @@ export function sqlClientOf(adapter: unknown, prepare = false): Sql {
     }
   }
   if (!prepare) return client as Sql;
-  // pg-promise sends a {name, text, values} query as a prepared statement, prepared once per connection.
-  const plain = client as Sql;
-  const named = client as unknown as { any(query: object): Promise<never[]>; none(query: object): Promise<unknown> };
-  return {
-    any(query, values) {
-      const name = PREPARED.get(query);
-      return name ? named.any({ name, text: query, values }) : plain.any(query, values);
-    },
-    none(query, values) {
-      const name = PREPARED.get(query);
-      return name ? named.none({ name, text: query, values }) : plain.none(query, values);
-    },
-  };
+  return prepare === 'session' ? sessionPrepared(client as Sql) : connectionPrepared(client as Sql);
 }

@@ -19,12 +19,12 @@ export async function openBooks(
   life: Lifecycle,
 ): Promise<Ledger> {
   // The ledger's statements write the totals and the bankrolls behind Parse's storage adapter: they clear the
-  // game-data cache and the board themselves, before and after, as the adapter's writes do. On a database server
-  // the statements of bets and claims go prepared.
+  // game-data cache and the board themselves, before and after, as the adapter's writes do. The statements of bets
+  // and claims go prepared: per connection on a database server, once for the embedded database's one session.
   const ledger = ledgerOn(parse.adapter, {
     onGameDataWrite: () => caches.gameData.invalidate(),
     onBankrollWrite: () => caches.board.invalidate(),
-    prepare: !database.embedded,
+    prepare: database.embedded ? 'session' : 'connection',
   });
   await ledger.setUp();
   const { counted, refunded } = await ledger.recover(database.embedded ? 0 : holdGraceMs());

@@ -280,10 +280,12 @@ describe("the server's hooks are on Parse's request path", () => {
     } finally {
       client.any = any;
     }
-    expect(statements.filter((query) => query.includes('tavorin_stake_holds')).length).toBeGreaterThanOrEqual(2);
+    // The hold's statements, as text or (prepared for the session) by name.
+    const holds = /tavorin_stake_holds|^EXECUTE tavorin_\w*stake\b/;
+    expect(statements.filter((query) => holds.test(query)).length).toBeGreaterThanOrEqual(2);
     // The afterSave found the stake the beforeSave left in the context, counted it and let go of its hold.
-    const holds = await parseRequest(backend, 'POST', 'functions/openStakeHolds', {}, master);
-    expect(holds.body.result).toEqual([]);
+    const open = await parseRequest(backend, 'POST', 'functions/openStakeHolds', {}, master);
+    expect(open.body.result).toEqual([]);
     expect((await record(backend, 'athleteHeats', entry)).totalWagered).toBe(100);
     expect((await record(backend, 'userData', user.bankId)).money).toBe(START_MONEY - 100);
   });
