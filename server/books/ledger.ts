@@ -14,16 +14,13 @@ import { settingUp } from '../base/settingUp';
 import { readSql, VISIBLE_WITH_BANK } from './betReadSql';
 import { HeatBooks } from './heatBooks';
 import { answerInsertRefusals } from './insertRefusals';
-import { connectionPrepared, prepared, sessionPrepared, type PrepareMode } from './prepared';
+import { connectionPrepared, prepared, sessionPrepared, type PrepareMode, type Sql } from './prepared';
 import { readQuietTouches } from './quietEchoes';
 
 import { missingInternal } from '../base/internals';
 
 /** The part of Parse's PostgreSQL client (pg-promise) the books use. */
-export interface Sql {
-  any<T = any>(query: string, values?: unknown[]): Promise<T[]>;
-  none(query: string, values?: unknown[]): Promise<unknown>;
-}
+export type { Sql };
 
 const HOLDS = 'tavorin_stake_holds';
 

@@ -4,7 +4,12 @@
 // connections all share one session, where a name one connection prepared would clash with another's, and where
 // a prepare split into protocol messages could interleave with another connection's: there each is prepared once
 // for the session with PREPARE and run with EXECUTE, each a single plain query.
-import type { Sql } from './ledger';
+
+/** The two calls of Parse's SQL client (pg-promise) that the books make. */
+export interface Sql {
+  any<T = any>(query: string, values?: unknown[]): Promise<T[]>;
+  none(query: string, values?: unknown[]): Promise<unknown>;
+}
 
 export const PREPARED = new Map<string, string>();
 
