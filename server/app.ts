@@ -122,11 +122,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.get('/1/classes/:className', keptReads(settings.appId, parse.server.app));
     app.post(
       '/1/classes/wagers',
-      betsInFront(settings.appId, () => books.ledger),
+      betsInFront(settings.appId, () => books.ledger, log),
     );
     app.put(
       '/1/classes/:className/:objectId',
-      keptEchoes(settings.appId, () => books.ledger?.sql),
+      keptEchoes(settings.appId, () => books.ledger?.sql, log),
     );
     app.use('/1', compress, sendEncodedReplies, parse.server.app);
     life.onStop(containErrors(log));

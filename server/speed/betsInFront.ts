@@ -16,7 +16,8 @@ import type { Ledger } from '../books/ledger';
 import { isStake } from '../books/rules';
 import { newObjectId, type TakenStake } from '../books/stakes';
 import { countStoredStake } from '../books/triggers';
-import { parseWrites, sendJson, type Writer } from './parseWrites';
+import type { LogLine } from '../hardening/logging';
+import { handedOn, parseWrites, sendJson, type Writer } from './parseWrites';
 
 const require = createRequire(import.meta.url);
 const HERE = 'server/speed/betsInFront.ts';
@@ -83,7 +84,7 @@ export function useBetsInFront(on: boolean): boolean {
 }
 
 /** `POST /1/classes/wagers` as the app sends it; `ledgerOf` is the books'. */
-export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
+export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined, log?: LogLine) {
   const parse = parseWrites(appId);
   const { handleParseErrors } = internals();
 
@@ -128,7 +129,8 @@ export function betsInFront(appId: string, ledgerOf: () => Ledger | undefined) {
     let taken;
     try {
       taken = await ledger.takeCheckedStake({ wagerId, userId: writer.userId, entryId, amount: bet.amount });
-    } catch {
+    } catch (error) {
+      handedOn(log, 'POST classes/wagers', error);
       taken = undefined;
     }
     // Refused with nothing taken: Parse refuses it again, in its own words.

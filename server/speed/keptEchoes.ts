@@ -13,7 +13,8 @@ import { giveBackEcho, takeEchoOnRow, type EchoTicket } from '../books/echoes';
 import type { Sql } from '../books/ledger';
 import { isStake } from '../books/rules';
 import { MAX_NUMBER } from '../limits';
-import { parseWrites, sendJson } from './parseWrites';
+import type { LogLine } from '../hardening/logging';
+import { handedOn, parseWrites, sendJson } from './parseWrites';
 
 /** The echo each class takes, the field it names and the sign of its Increment. */
 const ECHOES: Record<string, { ticket: EchoTicket; field: string; sign: -1 | 1 }> = {
@@ -48,7 +49,7 @@ export function useKeptEchoes(on: boolean): boolean {
 }
 
 /** `PUT /1/classes/:className/:objectId` for the app's follow-ups of a bet; `sql` is the books'. */
-export function keptEchoes(appId: string, sql: () => Sql | undefined) {
+export function keptEchoes(appId: string, sql: () => Sql | undefined, log?: LogLine) {
   const parse = parseWrites(appId);
 
   async function answer(
@@ -74,8 +75,9 @@ export function keptEchoes(appId: string, sql: () => Sql | undefined) {
         acl: writer.aclGroup,
         maxValue: MAX_NUMBER,
       });
-    } catch {
+    } catch (error) {
       // Nothing was taken: Parse's path meets the same fault and answers it as it does.
+      handedOn(log, `PUT classes/${String(req.params.className)}/:id`, error);
       taken = undefined;
     }
     if (!taken) return next();

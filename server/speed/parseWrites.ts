@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Request, Response } from 'express';
 import { missingInternal } from '../base/internals';
+import type { LogLine } from '../hardening/logging';
 import {
   callerKeys,
   corsHeaders,
@@ -161,6 +162,20 @@ export function parseWrites(appId: string) {
 }
 
 /** A JSON reply as Parse's `res.json` sends one below the compression threshold. */
+/**
+ * A front door's statement failed, which no refusal does: the request goes on to Parse's path, which meets the
+ * same fault or not, and the operators see why (a statement that could not run would otherwise only cost speed).
+ */
+export function handedOn(log: LogLine | undefined, route: string, error: unknown): void {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const first = String(message ?? error)
+    .split('\n')[0]!
+    .slice(0, 160);
+  log?.(
+    `failed in front of Parse's path, handed to it: ${route} (${typeof code === 'string' ? `${code}: ` : ''}${first})`,
+  );
+}
+
 export function sendJson(res: Response, status: number, text: string): void {
   res.status(status);
   // As the compression middleware marks a JSON reply it passes on.

@@ -9,7 +9,7 @@ import '../../server/books/ledger';
 import { PREPARED } from '../../server/books/prepared';
 import { betAnswers } from '../../server/speed/betsInFront';
 import { echoAnswers } from '../../server/speed/keptEchoes';
-import { startBackend, type Backend } from '../support/backend';
+import { parseRequest, startBackend, type Backend } from '../support/backend';
 import { bazOf, bettor, claim, openHeat, placeBet, record, settle } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 import { startPostgres } from '../support/postgres';
@@ -123,6 +123,49 @@ describe.each(databases)("the books' prepared statements on $name", ({ embedded 
     async () => {
       await betInFront(backend);
       await client.none('DEALLOCATE ALL');
+      await betInFront(backend);
+      expect((await audit(backend)).code).toBe(0);
+    },
+  );
+
+  // The session's statement swapped for one that fails as it runs (the same name and parameters).
+  const failing = [
+    {
+      name: 'tavorin_take_checked_stake',
+      parameters: 'text, text, text, text, text, numeric',
+      route: 'POST classes/wagers',
+      inFront: [0, 3],
+    },
+    {
+      name: 'tavorin_echo_on_row_stakeEcho',
+      parameters: 'text, numeric, text, text[], numeric, numeric',
+      route: 'PUT classes/userData/:id',
+      inFront: [1, 2],
+    },
+  ];
+
+  test.runIf(embedded).each(failing)(
+    "a failing $name hands its request to Parse's path, which answers it, and the log says why",
+    async ({ name, parameters, route, inFront }) => {
+      await client.none(`DEALLOCATE ${name}`).catch(() => {});
+      await client.none(`PREPARE ${name}(${parameters}) AS SELECT 1 / (length($1) - length($1))`);
+      try {
+        const player = await bettor(backend);
+        const field = await openHeat(backend, [2, 5]);
+        const [bets, echoes] = [betAnswers.count, echoAnswers.count];
+        const placed = await placeBet(backend, player, field, field.entries[0]!.entryId, 40);
+        expect(placed.replies.map((reply) => reply.status)).toEqual([201, 200, 200, 200]);
+        expect([betAnswers.count - bets, echoAnswers.count - echoes]).toEqual(inFront);
+        expect((await record(backend, 'heats', field.heatId)).totalWagered).toBe(40);
+        expect((await record(backend, 'userData', player.bankId)).money).toBe(960);
+        const logs = await parseRequest(backend, 'GET', 'scriptlog?level=error&n=100', undefined, { master: true });
+        expect(logs.body.map((entry: { message: string }) => entry.message)).toContain(
+          `failed in front of Parse's path, handed to it: ${route} (22012: division by zero)`,
+        );
+      } finally {
+        await client.none(`DEALLOCATE ${name}`);
+      }
+      // Lost from the session now: the next bet prepares it again and goes in front.
       await betInFront(backend);
       expect((await audit(backend)).code).toBe(0);
     },
