@@ -19,7 +19,6 @@ import { readQuietTouches } from './quietEchoes';
 
 import { missingInternal } from '../base/internals';
 
-/** The part of Parse's PostgreSQL client (pg-promise) the books use. */
 export type { Sql };
 
 const HOLDS = 'tavorin_stake_holds';

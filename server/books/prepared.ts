@@ -42,9 +42,10 @@ export function connectionPrepared(plain: Sql): Sql {
   };
 }
 
-// The session lost the statement (26000), or a table under it changed what it returns (0A000): in both cases it
-// failed before it ran, so it is prepared afresh and run once more.
-const PREPARE_AGAIN = new Set(['26000', '0A000']);
+// The session lost the statement, or a table under it changed what it returns (then it is still there, and goes):
+// in both cases it failed before it ran, so it is prepared afresh and run once more.
+const LOST = '26000';
+const STALE = '0A000';
 const ALREADY_PREPARED = '42P05';
 
 /**
@@ -87,9 +88,11 @@ export function sessionPrepared(plain: Sql): Sql {
     try {
       return (await plain[method](call, values)) as T;
     } catch (error) {
-      if (!PREPARE_AGAIN.has((error as { code?: string }).code ?? '')) throw error;
+      const { code } = error as { code?: string };
+      if (code !== LOST && code !== STALE) throw error;
       ready.delete(name);
-      await plain.none(`DEALLOCATE ${name}`).catch(() => {});
+      // Only a stale one is dropped: a lost one is not there, and another caller may be preparing it already.
+      if (code === STALE) await plain.none(`DEALLOCATE ${name}`).catch(() => {});
       await prepare(name, query);
       return (await plain[method](call, values)) as T;
     }

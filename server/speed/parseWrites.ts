@@ -161,7 +161,6 @@ export function parseWrites(appId: string) {
   };
 }
 
-/** A JSON reply as Parse's `res.json` sends one below the compression threshold. */
 /**
  * A front door's statement failed, which no refusal does: the request goes on to Parse's path, which meets the
  * same fault or not, and the operators see why (a statement that could not run would otherwise only cost speed).
@@ -176,6 +175,7 @@ export function handedOn(log: LogLine | undefined, route: string, error: unknown
   );
 }
 
+/** A JSON reply as Parse's `res.json` sends one below the compression threshold. */
 export function sendJson(res: Response, status: number, text: string): void {
   res.status(status);
   // As the compression middleware marks a JSON reply it passes on.
