@@ -63,10 +63,19 @@ export class BetsCache {
    * The reply for `key` at the database's `stamp` (read before this call): the kept one while it is current, else
    * `load`'s, kept for the next caller. Callers that miss together at one stamp share one load.
    */
+  /** True when `read` would answer `key` at `stamp` from the kept reply, without loading. */
+  has(key: string, stamp: string): boolean {
+    return this.current(this.entries.get(key), stamp, this.now());
+  }
+
+  private current(entry: Kept | undefined, stamp: string, now: number): entry is Kept {
+    return entry !== undefined && entry.stamp === stamp && entry.expires > now && entry.generation === this.gameData();
+  }
+
   async read(key: string, stamp: string, load: () => Promise<Reply>): Promise<Reply> {
     const entry = this.entries.get(key);
     const now = this.now();
-    if (entry && entry.stamp === stamp && entry.expires > now && entry.generation === this.gameData()) {
+    if (this.current(entry, stamp, now)) {
       this.hits += 1;
       this.entries.delete(key);
       this.entries.set(key, entry);

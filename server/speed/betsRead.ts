@@ -3,7 +3,7 @@
 // treat every caller alike. Everything else, and every read the database cannot vouch for, is Parse's own.
 import { GAME_DATA, type ReadAuth } from './gameDataCache';
 
-const BETS_CLASS = 'wagers';
+export const BETS_CLASS = 'wagers';
 const ACCOUNT_CLASS = '_User';
 const OPTION_NAMES = new Set(['order', 'include', 'limit', 'skip']);
 

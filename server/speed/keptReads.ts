@@ -1,13 +1,15 @@
-// Anonymous reads that the read caches hold (odds boards and other game data, the world board) are answered here,
-// before Parse Server's request path: for a reply already kept as bytes, that path (its configuration built three
+// Anonymous reads that the read caches hold (odds boards and other game data, the world board), and a signed-in
+// player's find of their own bets while its kept reply is current, are answered here, before Parse Server's request
+// path: for a reply already kept as bytes, that path (its configuration built three
 // times, the key checks, two body parsers, the session step and a router of a few hundred routes) cost as much as
 // everything else the request does. A request is answered here only when Parse would answer it from the cache
 // with these very bytes: the same keys accepted, the same query read by Parse's own functions, the same rate
-// limits counted, the same headers. Anything else (a session, the master key, a body, an entry missing or due for
-// a refresh) goes on to Parse, which fills the cache for the next caller.
+// limits counted, the same headers; a session only as Parse's look-up accepts it, for the reply kept for that very
+// caller. Anything else (another session's read, the master key, a body, an entry missing or due for a refresh)
+// goes on to Parse, which fills the cache for the next caller.
 import type { NextFunction, Request, Response } from 'express';
 import { missingInternal } from '../base/internals';
-import { sendKept } from './encodedReplies';
+import { sendKept, type KeptText } from './encodedReplies';
 import {
   callerKeys,
   corsHeaders,
@@ -15,14 +17,15 @@ import {
   parseConfigOf,
   parseInternals,
   withinLimits,
+  type LimitedCaller,
   type ParseFrontConfig,
   type ParseInternals,
 } from './parseFront';
-import { keptFind } from './parseHooks';
+import { keepsOwnBets, keptFind, keptOwnBets } from './parseHooks';
+import { sessionAuths } from './parseWrites';
 
-/** Only requests without these are anonymous finds with nothing for Parse to read beyond the query. */
-const NOT_ANONYMOUS = [
-  'x-parse-session-token',
+/** Only requests without these are finds with nothing for Parse to read beyond the query and the session. */
+const READS_MORE = [
   'x-parse-master-key',
   'x-parse-maintenance-key',
   'x-parse-cloud-context',
@@ -32,29 +35,33 @@ const NOT_ANONYMOUS = [
   'transfer-encoding',
 ];
 
+interface Found {
+  kept: KeptText;
+  /** Whom Parse's limiters count the read under (anonymous when undefined). */
+  caller?: LimitedCaller;
+}
+
 async function answer(
   req: Request,
   res: Response,
   next: NextFunction,
   config: ParseFrontConfig,
   path: string,
-  className: string,
-  where: unknown,
-  options: Record<string, unknown>,
+  find: () => Promise<Found | undefined>,
   internals: ParseInternals,
 ): Promise<void> {
-  let kept;
+  let found;
   try {
-    kept = await keptFind(config, className, where, options);
+    found = await find();
   } catch {
-    kept = undefined;
+    found = undefined;
   }
-  if (!kept) return next();
+  if (!found) return next();
   corsHeaders(req, res, config, internals.allowedHeaders);
   try {
-    if (await withinLimits(req, res, config, path, internals.connectionFailed)) {
+    if (await withinLimits(req, res, config, path, internals.connectionFailed, found.caller)) {
       keptAnswers.count += 1;
-      sendKept(req, res, kept);
+      sendKept(req, res, found.kept);
     }
   } catch (error) {
     next(error);
@@ -82,13 +89,16 @@ export function keptReads(
   parseApp: { get(setting: string): unknown },
 ): (req: Request, res: Response, next: NextFunction) => void {
   const internals = parseInternals();
+  const auths = sessionAuths();
   const parseConfig = parseConfigOf(appId);
   const queryParser = parseApp.get('query parser fn');
   if (typeof queryParser !== 'function') throw missingInternal("Parse's query parser", 'server/speed/keptReads.ts');
   return (req, res, next) => {
-    if (!enabled || req.method !== 'GET' || NOT_ANONYMOUS.some((name) => req.headers[name] !== undefined)) {
+    if (!enabled || req.method !== 'GET' || READS_MORE.some((name) => req.headers[name] !== undefined)) {
       return next();
     }
+    const sessionToken = req.headers['x-parse-session-token'];
+    if (sessionToken !== undefined && (typeof sessionToken !== 'string' || !sessionToken)) return next();
     const config = parseConfig();
     if (config.requestContextMiddleware !== undefined) return next();
     // Parse's own check of its route allow-list, on the path below its mount (classes/NAME).
@@ -97,7 +107,7 @@ export function keptReads(
     const keys = callerKeys(req);
     if (!keys || !keysAccepted(config, keys)) return next();
     const className = req.params.className;
-    if (typeof className !== 'string') return next();
+    if (typeof className !== 'string' || (sessionToken && !keepsOwnBets(className))) return next();
     let where: unknown;
     let options: Record<string, unknown>;
     try {
@@ -113,6 +123,16 @@ export function keptReads(
       // Parse answers the refusal in its own words.
       return next();
     }
-    void answer(req, res, next, config, path, className, where, options, internals);
+    const anonymous = async () => {
+      const kept = await keptFind(config, className, where, options);
+      return kept && { kept };
+    };
+    const signedIn = async (token: string) => {
+      const auth = await auths.light(config, token);
+      if (!auth.user?.id || auth.isMaster || !internals.isRouteAllowed(path, config, auth)) return undefined;
+      const kept = await keptOwnBets(config, auth, className, where, options, () => auths.parse(config, token));
+      return kept && { kept, caller: { sessionToken: token, auth } };
+    };
+    void answer(req, res, next, config, path, sessionToken ? () => signedIn(sessionToken) : anonymous, internals);
   };
 }

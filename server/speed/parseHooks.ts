@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { missingInternal } from '../base/internals';
 import { BOARD_CLASSES, type BoardAuth, type BoardCache, type BoardChecks } from './boardCache';
 import type { BetsCache } from './betsCache';
-import { betsKey, classesOf, ownBetsOf, permissionsOf, type BetsAuth, type BetsSchema } from './betsRead';
+import { BETS_CLASS, betsKey, classesOf, ownBetsOf, permissionsOf, type BetsAuth, type BetsSchema } from './betsRead';
 import type { BetVersions } from './betVersions';
 import { shareSessionLookups } from './sessionLookups';
 import { GAME_DATA as GAME_DATA_CLASSES, type GameDataCache, type ReadAuth } from './gameDataCache';
@@ -113,14 +113,44 @@ function cheaperQueryValues(): void {
   };
 }
 
+type Triggers = { getTrigger: (className: string, type: string, appId: string) => unknown } & Record<string, unknown>;
+
+/** Parse's functions that change which triggers are registered (Cloud Code and webhooks reach them through the
+ * module, where the wrappers sit). */
+const TRIGGER_CHANGES = ['addTrigger', 'removeTrigger', '_unregisterAll'];
+
+/**
+ * Whether a class has a find trigger, known until a trigger is registered or removed: every read asks it for each
+ * class its include may reach (sixteen look-ups of Parse's trigger store for a player's bets).
+ */
+function findTriggersKnown(triggers: Triggers): (config: ReadConfig, className: string) => boolean {
+  expectSource('parse-server/lib/cloud-code/Parse.Cloud', /_interopRequireWildcard\(require\("\.\.\/triggers"\)\)/, 1);
+  const known = new Map<string, boolean>();
+  for (const name of TRIGGER_CHANGES) {
+    expectFunction(triggers, name, 'triggers');
+    const original = triggers[name] as (...args: unknown[]) => unknown;
+    triggers[name] = function (this: unknown, ...args: unknown[]) {
+      known.clear();
+      return original.apply(this, args);
+    };
+  }
+  return (config, className) => {
+    const key = `${config.applicationId}\n${className}`;
+    let has = known.get(key);
+    if (has === undefined) {
+      has = ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
+      known.set(key, has);
+    }
+    return has;
+  };
+}
+
 function hookReads(): void {
   const rest = require('parse-server/lib/rest') as { find: Find; get: Get };
   expectFunction(rest as never, 'find', 'rest');
   expectFunction(rest as never, 'get', 'rest');
   const auths = require('parse-server/lib/Auth') as { nobody: (config: unknown) => unknown };
-  const triggers = require('parse-server/lib/triggers') as {
-    getTrigger: (className: string, type: string, appId: string) => unknown;
-  };
+  const triggers = require('parse-server/lib/triggers') as Triggers;
   expectFunction(auths as never, 'nobody', 'Auth');
   // The kept bets are keyed by the caller's roles, as Parse's own find reads them.
   expectFunction(
@@ -135,8 +165,7 @@ function hookReads(): void {
   for (const name of ['getExpectedType', 'getClassLevelPermissions'])
     expectFunction(schemas.SchemaController?.prototype as never, name, 'SchemaController.prototype');
   nobody = (config) => auths.nobody(config);
-  findTrigger = (config, className) =>
-    ['beforeFind', 'afterFind'].some((type) => triggers.getTrigger(className, type, config.applicationId));
+  findTrigger = findTriggersKnown(triggers);
   const find = rest.find;
   originalFind = find;
   const get = rest.get;
@@ -164,9 +193,31 @@ function hookReads(): void {
 }
 
 /**
- * A player's own bets: the kept reply while the database's version of the player is the one it was read at, else
- * Parse's. The version is read first, so a reply kept under it is at least that new.
+ * Where a player's own bets are kept: the key and the database's version of the player (read first, so a reply
+ * kept under it is at least that new); undefined where Parse's own find must answer.
  */
+async function ownBetsEntry(
+  kept: { cache: BetsCache; versions: BetVersions },
+  config: ReadConfig,
+  auth: BetsAuth,
+  userId: string,
+  options: unknown,
+): Promise<{ key: string; stamp: string } | undefined> {
+  const include = (options as { include?: unknown }).include;
+  if (classesOf(include).some((className) => findTrigger(config, className))) return undefined;
+  const [roles, schema, stamp] = await Promise.all([
+    auth.getUserRoles!(),
+    config.database.loadSchema(),
+    kept.versions.stamp(userId).catch(() => undefined),
+  ]);
+  if (typeof (schema as Partial<BetsSchema>).getExpectedType !== 'function') return undefined;
+  const permissions = permissionsOf(schema as unknown as BetsSchema, include);
+  if (!permissions || !stamp) return undefined;
+  return { key: betsKey(userId, roles, permissions, options), stamp };
+}
+
+/** A player's own bets: the kept reply while the database's version of the player is the one it was read at, else
+ * Parse's. */
 async function readOwnBets(
   kept: { cache: BetsCache; versions: BetVersions },
   config: ReadConfig,
@@ -176,17 +227,40 @@ async function readOwnBets(
   load: () => Promise<Reply>,
 ): Promise<Reply> {
   onPath.ownBets += 1;
-  const include = (options as { include?: unknown }).include;
-  if (classesOf(include).some((className) => findTrigger(config, className))) return load();
-  const [roles, schema, stamp] = await Promise.all([
-    auth.getUserRoles!(),
-    config.database.loadSchema(),
-    kept.versions.stamp(userId).catch(() => undefined),
-  ]);
-  if (typeof (schema as Partial<BetsSchema>).getExpectedType !== 'function') return load();
-  const permissions = permissionsOf(schema as unknown as BetsSchema, include);
-  if (!permissions || !stamp) return load();
-  return kept.cache.read(betsKey(userId, roles, permissions, options), stamp, load);
+  const entry = await ownBetsEntry(kept, config, auth, userId, options);
+  return entry ? kept.cache.read(entry.key, entry.stamp, load) : load();
+}
+
+/** Whether a find of `className` could be a player's own bets kept (before its query is read). */
+export function keepsOwnBets(className: string): boolean {
+  return bets !== undefined && className === BETS_CLASS;
+}
+
+/**
+ * What `rest.find` answers a signed-in player's find of their own bets from the kept replies, as kept text, when a
+ * current one is kept; undefined where it would ask the database. `parseAuth` is the caller's Auth as Parse's
+ * request path makes it, for a renewal of the kept reply by Parse's own find.
+ */
+export async function keptOwnBets(
+  config: unknown,
+  auth: BetsAuth,
+  className: string,
+  where: unknown,
+  options: unknown,
+  parseAuth: () => Promise<unknown>,
+): Promise<KeptText | undefined> {
+  const kept = bets;
+  const userId = kept && originalFind && ownBetsOf(className, auth, where, options);
+  if (!kept || !userId) return undefined;
+  const read = config as ReadConfig;
+  const entry = await ownBetsEntry(kept, read, auth, userId, options);
+  if (!entry || !kept.cache.has(entry.key, entry.stamp)) return undefined;
+  onPath.ownBets += 1;
+  const load = async () => {
+    const as = (await parseAuth()) as ReadAuth;
+    return originalFind!(config, as, className, where, options, {}).then((r) => present(r, className, as));
+  };
+  return keptTextOf(await kept.cache.read(entry.key, entry.stamp, load));
 }
 
 interface IncludeQuery {

@@ -36,19 +36,23 @@ interface Auth {
 
 type TestPermissions = (permissions: unknown, aclGroup: string[], operation: string) => boolean;
 
+type AuthClass = new (options: Record<string, unknown>) => Auth;
+
 interface Internals {
   getAuthForSessionToken(options: Record<string, unknown>): Promise<Auth>;
+  Auth: AuthClass;
   testPermissions: TestPermissions;
   checkProhibitedKeywords(config: unknown, data: unknown): void;
 }
 
 function writeInternals(): Internals {
-  const auths = require('parse-server/lib/Auth') as { getAuthForSessionToken?: unknown };
+  const auths = require('parse-server/lib/Auth') as { getAuthForSessionToken?: unknown; Auth?: unknown };
   const schemas = require('parse-server/lib/Controllers/SchemaController') as {
     SchemaController?: { testPermissions?: unknown };
   };
   const utils = require('parse-server/lib/Utils') as { checkProhibitedKeywords?: unknown };
   if (typeof auths.getAuthForSessionToken !== 'function') throw missingInternal('Auth.getAuthForSessionToken()', HERE);
+  if (typeof auths.Auth !== 'function') throw missingInternal('Auth.Auth', HERE);
   const testPermissions = schemas.SchemaController?.testPermissions;
   if (typeof testPermissions !== 'function') throw missingInternal('SchemaController.testPermissions()', HERE);
   if (typeof utils.checkProhibitedKeywords !== 'function')
@@ -56,12 +60,51 @@ function writeInternals(): Internals {
   return {
     // Through the module, where the shared session look-ups sit (sessionLookups.ts).
     getAuthForSessionToken: (options) => (auths.getAuthForSessionToken as Internals['getAuthForSessionToken'])(options),
+    Auth: auths.Auth as AuthClass,
     testPermissions: testPermissions.bind(schemas.SchemaController) as TestPermissions,
     checkProhibitedKeywords: utils.checkProhibitedKeywords as Internals['checkProhibitedKeywords'],
   };
 }
 
 type Permissions = Record<string, Record<string, unknown> | string[]>;
+
+interface UserCache {
+  user: { get(sessionToken: string): Promise<{ objectId?: unknown; expiresAt?: unknown } | null> };
+}
+
+/** How the front doors find the caller behind a session. */
+export interface SessionAuths {
+  /**
+   * As Parse's look-up finds it, for the front doors alone. A session whose user Parse holds in its cache is
+   * answered from that entry, as Parse answers it, with the user as its id only: Parse would build the whole user
+   * as an SDK object (a fifth of a follow-up's time on the request thread), and the front doors read nothing of it
+   * but the id (the roles, the route list and the limiters read no more). An expired entry is refused (thrown),
+   * for Parse's path to refuse in its words; anything else (no entry, sessions that extend on use) is Parse's own
+   * look-up, which refuses or fills the cache.
+   */
+  light(config: ParseFrontConfig, sessionToken: string): Promise<Auth>;
+  /** Parse's own look-up, its user an SDK object: for what hands the Auth on to Parse. */
+  parse(config: ParseFrontConfig, sessionToken: string): Promise<Auth>;
+}
+
+export function sessionAuths(): SessionAuths {
+  const parse = writeInternals();
+  return {
+    async light(config, sessionToken) {
+      const cacheController = config.cacheController as UserCache | undefined;
+      if (cacheController && !(config as { extendSessionOnUse?: unknown }).extendSessionOnUse) {
+        const cached = await cacheController.user.get(sessionToken);
+        // Parse's path refuses an expired one itself, dropping it from the cache: not done here in its place.
+        if (cached?.expiresAt && new Date(cached.expiresAt as string) < new Date()) throw new Error('expired');
+        if (cached && typeof cached.objectId === 'string') {
+          return new parse.Auth({ config, cacheController, isMaster: false, user: { id: cached.objectId } });
+        }
+      }
+      return parse.getAuthForSessionToken({ config, sessionToken });
+    },
+    parse: (config, sessionToken) => parse.getAuthForSessionToken({ config, sessionToken }),
+  };
+}
 
 /**
  * True when a class's permissions let a signed-in caller (`aclGroup`: '*', roles, id) make this write outright, as
@@ -99,6 +142,7 @@ interface Schema {
 export function parseWrites(appId: string) {
   const front = parseInternals();
   const parse = writeInternals();
+  const auths = sessionAuths();
   const parseConfig = parseConfigOf(appId);
   return {
     /**
@@ -138,7 +182,7 @@ export function parseWrites(appId: string) {
       if (!config.database) return undefined;
       let auth: Auth;
       try {
-        auth = await parse.getAuthForSessionToken({ config, sessionToken });
+        auth = await auths.light(config, sessionToken);
       } catch {
         return undefined;
       }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TOO_MANY } from '../../server/hardening/rateLimits';
 import { betAnswers, useBetsInFront } from '../../server/speed/betsInFront';
 import { echoAnswers, useKeptEchoes } from '../../server/speed/keptEchoes';
-import { parseRequest, publicHeaders, startBackend, type Backend } from '../support/backend';
+import { expireCachedSession, parseRequest, publicHeaders, startBackend, type Backend } from '../support/backend';
 import { bettor, openHeat, record, storeWager, wagerBody, type Bettor, type Field } from '../support/betting';
 import { audit } from '../support/bookScenarios';
 
@@ -182,6 +182,13 @@ describe("the app's follow-ups of a bet", () => {
       ({ player }) => send('PUT', `classes/userData/${player.bankId}`, { money: inc(-stake) }, { sessionToken: 'r:x' }),
     ],
     [
+      "a session Parse's cache holds as expired",
+      async ({ player }) => {
+        await expireCachedSession(backend, player.sessionToken);
+        return followUps(player, stake)[0]!();
+      },
+    ],
+    [
       'a heat the operators made read-only for everyone',
       async ({ player }) => {
         const heat = await openHeat(backend, [2]);
@@ -313,6 +320,13 @@ describe("the app's bet", () => {
     ],
     ['a bet that sets its own price', (player) => newBet(player, field.entries[0]!.entryId, 10, {}, { placedOdds: 9 })],
     ['a bet on no athlete', (player) => newBet(player, 'NoSuchEntry', 10)],
+    [
+      "a session Parse's cache holds as expired",
+      async (player) => {
+        await expireCachedSession(backend, player.sessionToken);
+        return newBet(player, field.entries[0]!.entryId, 10);
+      },
+    ],
   ];
 
   test.each(refusals)('%s: goes to Parse, which refuses it as before; nothing moves', async (_name, act) => {

@@ -7,7 +7,16 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { myBets } from '../../app/src/betting/requests';
 import { onPath, useBetsCache, useGameDataCache } from '../../server/speed/parseHooks';
-import { parseRequest, pointer, signUp, startBackend, type Backend, type SignedUp } from '../support/backend';
+import {
+  expireCachedSession,
+  parseRequest,
+  pointer,
+  signUp,
+  startBackend,
+  type Backend,
+  type SignedUp,
+} from '../support/backend';
+import { keptAnswers, useKeptReads } from '../../server/speed/keptReads';
 import type { BetsCache } from '../../server/speed/betsCache';
 import { sessionLookups } from '../../server/speed/sessionLookups';
 import { bettor, claim, openHeat, placeBet, record, storeWager, type Bettor, type Field } from '../support/betting';
@@ -405,10 +414,129 @@ describe("a player's kept bets", () => {
     for (const reply of replies) expectSame(reply, own);
   });
 
+  test('find triggers are looked up once, and again once one is registered', async () => {
+    const triggers = require('parse-server/lib/triggers') as Record<string, any>;
+    const getTrigger = triggers.getTrigger;
+    let lookups = 0;
+    triggers.getTrigger = (...args: unknown[]) => {
+      lookups += 1;
+      return getTrigger(...args);
+    };
+    try {
+      const path = myBets(alice.userId);
+      await keptRead(path, alice.sessionToken);
+      lookups = 0;
+      await keptRead(path, alice.sessionToken);
+      expect(lookups).toBe(0);
+      triggers.removeTrigger('afterFind', 'competitions', backend.appId);
+      await read(path, alice.sessionToken);
+      expect(lookups).toBeGreaterThan(0);
+    } finally {
+      triggers.getTrigger = getTrigger;
+    }
+  });
+
   test('the kept bets are on the path of a read', async () => {
     const before = onPath.ownBets;
     await keptRead(myBets(bob.userId), bob.sessionToken);
     expect(onPath.ownBets - before).toBe(2);
+  });
+});
+
+/** The same read with the answers before Parse's path turned off: Parse's own path, from the same kept reply. */
+async function throughParse(path: string, sessionToken?: string, headers: Record<string, string> = {}) {
+  const was = useKeptReads(false);
+  try {
+    return await read(path, sessionToken, headers);
+  } finally {
+    useKeptReads(was);
+  }
+}
+
+/**
+ * Every header but the date, and the decoded bytes; a compressed reply's length only as its own body's, since a
+ * kept reply's better compression may replace its first between two reads.
+ */
+function sameReply(reply: RawReply, parse: RawReply): void {
+  expect(reply.status).toBe(parse.status);
+  const { date: _date, ...headers } = reply.headers;
+  const { date: _parseDate, ...parseHeaders } = parse.headers;
+  for (const [one, its] of [
+    [headers, reply],
+    [parseHeaders, parse],
+  ] as const) {
+    if (one['content-encoding'] === undefined || its.status === 304) continue;
+    expect(Number(one['content-length'])).toBe(its.body.length);
+    delete one['content-length'];
+  }
+  expect(headers).toEqual(parseHeaders);
+  if (reply.status === 304) expect(reply.body).toHaveLength(0);
+  else expect(decoded(reply).equals(decoded(parse))).toBe(true);
+}
+
+describe("a player's kept bets answered before Parse's request path", () => {
+  test.each([
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['a browser', 'gzip, deflate, br, zstd'],
+  ])('as %s: the status, headers and bytes Parse sends from the same reply, and its 304', async (_name, accept) => {
+    const asks: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const path = myBets(alice.userId);
+    await keptRead(path, alice.sessionToken, asks);
+    const parse = await throughParse(path, alice.sessionToken, asks);
+    const answered = keptAnswers.count;
+    const front = await read(path, alice.sessionToken, asks);
+    expect(keptAnswers.count).toBe(answered + 1);
+    sameReply(front, parse);
+    expect(JSON.parse(decoded(front).toString()).results.length).toBeGreaterThanOrEqual(6);
+    const again = { ...asks, 'If-None-Match': front.headers.etag! };
+    const notModified = await read(path, alice.sessionToken, again);
+    expect(keptAnswers.count).toBe(answered + 2);
+    expect(notModified.status).toBe(304);
+    sameReply(notModified, await throughParse(path, alice.sessionToken, again));
+  });
+
+  // Each: the read, and what makes it so just before it is sent (both ways).
+  const others: [string, () => [string, string | undefined, Record<string, string>], (() => Promise<void>)?][] = [
+    ["another player's bets", () => [myBets(alice.userId), bob.sessionToken, {}]],
+    [
+      'a session and the master key',
+      () => [myBets(alice.userId), alice.sessionToken, { 'X-Parse-Master-Key': backend.masterKey }],
+    ],
+    ['a session that is none', () => [myBets(alice.userId), 'r:none', {}]],
+    [
+      "a session Parse's cache holds as expired",
+      () => [myBets(alice.userId), alice.sessionToken, {}],
+      async () => {
+        await keptRead(myBets(alice.userId), alice.sessionToken);
+        await expireCachedSession(backend, alice.sessionToken);
+      },
+    ],
+    ['an installation', () => [myBets(alice.userId), alice.sessionToken, { 'X-Parse-Installation-Id': 'phone-1' }]],
+    ['a read of another class', () => [`classes/athletes?limit=3`, alice.sessionToken, {}]],
+  ];
+  test.each(others)('%s: what Parse answers, nothing answered in front of it', async (_name, request, before) => {
+    const [path, token, headers] = request();
+    await read(path, token, headers);
+    await before?.();
+    const answered = keptAnswers.count;
+    const front = await read(path, token, headers);
+    expect(keptAnswers.count).toBe(answered);
+    await before?.();
+    const parse = await throughParse(path, token, headers);
+    expect(front.status).toBe(parse.status);
+    expect(decoded(front).toString()).toBe(decoded(parse).toString());
+  });
+
+  test("an expired session is refused in Parse's words, and the session read again from the database", async () => {
+    await keptRead(myBets(alice.userId), alice.sessionToken);
+    await expireCachedSession(backend, alice.sessionToken);
+    const refused = await read(myBets(alice.userId), alice.sessionToken);
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body.toString())).toEqual({ code: 209, error: 'Session token is expired.' });
+    // Its row in the database has not expired: the next read looks it up there and is served.
+    expect((await keptRead(myBets(alice.userId), alice.sessionToken)).status).toBe(200);
   });
 });
 

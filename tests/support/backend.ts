@@ -1,4 +1,5 @@
 // Starts the real backend in this process for integration tests, and makes raw requests with the public keys.
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { START_MONEY, START_POINTS } from '../../app/src/services/game';
 import { accountFields as appAccountFields, facebookAuthData, signUpBody } from '../../app/src/services/signUp';
@@ -233,3 +234,18 @@ export async function createBankroll(backend: Endpoint, user: SignedUp): Promise
 }
 
 export const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/**
+ * Marks a session as expired in the user cache of the in-process server's Parse (the database's session is left as
+ * it is): Parse's look-up refuses it as expired once, and drops the entry.
+ */
+export async function expireCachedSession(backend: Pick<Backend, 'appId'>, sessionToken: string): Promise<void> {
+  const require = createRequire(import.meta.url);
+  type Configs = { get(appId: string): any; default?: Configs };
+  const configs = require('parse-server/lib/Config') as Configs;
+  const Config = configs.default ?? configs;
+  const users = Config.get(backend.appId).cacheController.user;
+  const cached = await users.get(sessionToken);
+  if (!cached) throw new Error('the session is not in Parse’s user cache');
+  await users.put(sessionToken, { ...cached, expiresAt: new Date(Date.now() - 60_000).toISOString() });
+}
