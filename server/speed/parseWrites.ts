@@ -219,11 +219,19 @@ export function handedOn(log: LogLine | undefined, route: string, error: unknown
   );
 }
 
-/** A JSON reply as Parse's `res.json` sends one below the compression threshold. */
+/**
+ * A JSON reply as Parse's `res.json` sends one below the compression threshold: the same headers as Express's
+ * `res.send` makes (its charset, length and weak ETag), written at once.
+ */
 export function sendJson(res: Response, status: number, text: string): void {
-  res.status(status);
+  const body = Buffer.from(text);
+  res.statusCode = status;
   // As the compression middleware marks a JSON reply it passes on.
   res.vary('Accept-Encoding');
-  res.set('Content-Type', 'application/json');
-  res.send(text);
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  const etag = res.req.app.get('etag fn') as ((body: Buffer) => string | undefined) | undefined;
+  const tag = etag?.(body);
+  if (tag) res.setHeader('ETag', tag);
+  res.end(body);
 }
