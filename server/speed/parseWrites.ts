@@ -77,7 +77,7 @@ export interface SessionAuths {
   /**
    * As Parse's look-up finds it, for the front doors alone. A session whose user Parse holds in its cache is
    * answered from that entry, as Parse answers it, with the user as its id only: Parse would build the whole user
-   * as an SDK object (a fifth of a follow-up's time on the request thread), and the front doors read nothing of it
+   * as an SDK object (5 % of the request thread under the placing chain), and the front doors read nothing of it
    * but the id (the roles, the route list and the limiters read no more). An expired entry is refused (thrown),
    * for Parse's path to refuse in its words; anything else (no entry, sessions that extend on use) is Parse's own
    * look-up, which refuses or fills the cache.
