@@ -120,5 +120,13 @@ export async function checkParseInternals(parse: Parse, appId: string): Promise<
   );
   expectFunctions(parse.adapter as never, ['handleShutdown'], 'storage adapter', 'the stop (server/startup/parse.ts)');
   expectFunctions(parse.config.databaseController as never, ['loadSchema'], 'databaseController', 'the schema check');
+  // The front doors take a session from Parse's user cache (a cache that moved would only cost them speed, unseen).
+  const Config = require('parse-server/lib/Config') as { get(appId: string): any };
+  expectFunctions(
+    Config.get(appId)?.cacheController?.user,
+    ['get'],
+    'config.cacheController.user',
+    "the session in front of Parse's path (server/speed/parseWrites.ts)",
+  );
   await checkContextsPass(appId);
 }

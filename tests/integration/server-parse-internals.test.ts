@@ -217,6 +217,16 @@ describe("the server's hooks are on Parse's request path", () => {
         `Parse Server storage adapter.${method}() is missing or changed`,
       );
     }
+    const Config = require('parse-server/lib/Config') as { get(appId: string): any };
+    const get = Config.get;
+    Config.get = (appId: string) => Object.assign(get.call(Config, appId), { cacheController: {} });
+    try {
+      await expect(checkParseInternals(parse, backend.appId)).rejects.toThrow(
+        'Parse Server config.cacheController.user.get() is missing or changed',
+      );
+    } finally {
+      Config.get = get;
+    }
     const { _client: client } = adapter;
     adapter._client = { any: client.any, none: client.none };
     try {
