@@ -82,6 +82,11 @@ export function createParse(ParseServer: ParseServerType, wiring: ParseWiring): 
 export async function startParse(parse: Parse, life: Lifecycle): Promise<void> {
   await parse.server.start();
   life.onStop(async () => {
+    // Ending the pool takes its error listener off at once, while its connections still close: a database that
+    // goes meanwhile (a test's cluster, a restart) fails them, and a pool error nobody hears ends the process.
+    const pool = (parse.adapter as { _client?: { $pool?: { on?(event: string, listener: () => void): void } } })._client
+      ?.$pool;
+    pool?.on?.('error', () => {});
     await parse.adapter.handleShutdown?.();
     await poolClosed(parse.adapter);
     parse.config.schemaCache.clear();

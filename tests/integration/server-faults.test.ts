@@ -214,3 +214,21 @@ describe.skipIf(!cluster)('database time budgets', () => {
     expect(await inScope(false)).toBe(`${CLIENT_STATEMENT_TIMEOUT_MS / 1000}s`);
   });
 });
+
+// Last: it stops this file's server.
+describe.skipIf(!cluster)('the stop', () => {
+  test('a connection the database ends while the stopping pool closes it does not end the process', async () => {
+    const module = 'parse-server/lib/Config.js';
+    const { default: Config } = (await import(module)) as {
+      default: { get(appId: string): { database: { adapter: { _client: { $pool: any } } } } };
+    };
+    expect((await read()).status).toBe(200);
+    const pool = Config.get(backend.appId).database.adapter._client.$pool;
+    const clients = [...pool._clients] as { emit(event: string, error: Error): boolean }[];
+    expect(clients.length).toBeGreaterThan(0);
+    await backend.stop();
+    // What a connection of the ended pool meets when the database shuts down before its own close is through.
+    const ending = Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+    for (const client of clients) expect(() => client.emit('error', ending)).not.toThrow();
+  });
+});
