@@ -128,8 +128,9 @@ export function keptReads(
       return kept && { kept };
     };
     const signedIn = async (token: string) => {
-      const auth = await auths.light(config, token);
-      if (!auth.user?.id || auth.isMaster || !internals.isRouteAllowed(path, config, auth)) return undefined;
+      // A session Parse's cache does not hold goes to Parse's path, whose look-up fills it (one look-up, not two).
+      const auth = await auths.cached(config, token);
+      if (!auth?.user?.id || auth.isMaster || !internals.isRouteAllowed(path, config, auth)) return undefined;
       const kept = await keptOwnBets(config, auth, className, where, options, () => auths.parse(config, token));
       return kept && { kept, caller: { sessionToken: token, auth } };
     };

@@ -75,34 +75,34 @@ interface UserCache {
 /** How the front doors find the caller behind a session. */
 export interface SessionAuths {
   /**
-   * As Parse's look-up finds it, for the front doors alone. A session whose user Parse holds in its cache is
-   * answered from that entry, as Parse answers it, with the user as its id only: Parse would build the whole user
-   * as an SDK object (5 % of the request thread under the placing chain), and the front doors read nothing of it
-   * but the id (the roles, the route list and the limiters read no more). An expired entry is refused (thrown),
-   * for Parse's path to refuse in its words; anything else (no entry, sessions that extend on use) is Parse's own
-   * look-up, which refuses or fills the cache.
+   * The caller as Parse's user cache holds the session, for the front doors alone: an entry there is the session
+   * Parse accepts, and Parse would build the whole user from it as an SDK object (5 % of the request thread under
+   * the placing chain), while the front doors read nothing of it but the id (the roles, the route list and the
+   * limiters read no more), so the user is its id only. Undefined where the cache holds none (or sessions extend on
+   * use); an expired entry is refused (thrown), for Parse's path to refuse and drop in its own words.
    */
+  cached(config: ParseFrontConfig, sessionToken: string): Promise<Auth | undefined>;
+  /** `cached`, else Parse's own look-up, which refuses or fills the cache. */
   light(config: ParseFrontConfig, sessionToken: string): Promise<Auth>;
   /** Parse's own look-up, its user an SDK object: for what hands the Auth on to Parse. */
   parse(config: ParseFrontConfig, sessionToken: string): Promise<Auth>;
 }
 
-export function sessionAuths(): SessionAuths {
-  const parse = writeInternals();
+export function sessionAuths(parse: Internals = writeInternals()): SessionAuths {
+  const lookUp = (config: ParseFrontConfig, sessionToken: string) =>
+    parse.getAuthForSessionToken({ config, sessionToken });
+  async function cached(config: ParseFrontConfig, sessionToken: string): Promise<Auth | undefined> {
+    const cacheController = config.cacheController as UserCache | undefined;
+    if (!cacheController || (config as { extendSessionOnUse?: unknown }).extendSessionOnUse) return undefined;
+    const entry = await cacheController.user.get(sessionToken);
+    if (entry?.expiresAt && new Date(entry.expiresAt as string) < new Date()) throw new Error('expired');
+    if (!entry || typeof entry.objectId !== 'string') return undefined;
+    return new parse.Auth({ config, cacheController, isMaster: false, user: { id: entry.objectId } });
+  }
   return {
-    async light(config, sessionToken) {
-      const cacheController = config.cacheController as UserCache | undefined;
-      if (cacheController && !(config as { extendSessionOnUse?: unknown }).extendSessionOnUse) {
-        const cached = await cacheController.user.get(sessionToken);
-        // Parse's path refuses an expired one itself, dropping it from the cache: not done here in its place.
-        if (cached?.expiresAt && new Date(cached.expiresAt as string) < new Date()) throw new Error('expired');
-        if (cached && typeof cached.objectId === 'string') {
-          return new parse.Auth({ config, cacheController, isMaster: false, user: { id: cached.objectId } });
-        }
-      }
-      return parse.getAuthForSessionToken({ config, sessionToken });
-    },
-    parse: (config, sessionToken) => parse.getAuthForSessionToken({ config, sessionToken }),
+    cached,
+    light: async (config, sessionToken) => (await cached(config, sessionToken)) ?? lookUp(config, sessionToken),
+    parse: lookUp,
   };
 }
 
@@ -142,7 +142,7 @@ interface Schema {
 export function parseWrites(appId: string) {
   const front = parseInternals();
   const parse = writeInternals();
-  const auths = sessionAuths();
+  const auths = sessionAuths(parse);
   const parseConfig = parseConfigOf(appId);
   return {
     /**

@@ -82,23 +82,28 @@ export function createParse(ParseServer: ParseServerType, wiring: ParseWiring): 
 export async function startParse(parse: Parse, life: Lifecycle): Promise<void> {
   await parse.server.start();
   life.onStop(async () => {
+    const pool = poolOf(parse.adapter);
     // Ending the pool takes its error listener off at once, while its connections still close: a database that
     // goes meanwhile (a test's cluster, a restart) fails them, and a pool error nobody hears ends the process.
-    const pool = (parse.adapter as { _client?: { $pool?: { on?(event: string, listener: () => void): void } } })._client
-      ?.$pool;
     pool?.on?.('error', () => {});
     await parse.adapter.handleShutdown?.();
-    await poolClosed(parse.adapter);
+    await poolClosed(pool);
     parse.config.schemaCache.clear();
   });
 }
+
+interface Pool {
+  totalCount?: number;
+  on?(event: string, listener: () => void): void;
+}
+
+const poolOf = (adapter: unknown) => (adapter as { _client?: { $pool?: Pool } })._client?.$pool;
 
 /**
  * Parse ends its PostgreSQL pool without waiting for the connections to close: a database stopped right after
  * (a test's cluster) would fail them, and the error would end this process. Waits for them, two seconds at most.
  */
-async function poolClosed(adapter: unknown): Promise<void> {
-  const pool = (adapter as { _client?: { $pool?: { totalCount?: number } } })._client?.$pool;
+async function poolClosed(pool: Pool | undefined): Promise<void> {
   for (let waited = 0; waited < 2000 && (pool?.totalCount ?? 0) > 0; waited += 20) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
