@@ -6,7 +6,7 @@
 const PAGE = 500;
 
 // The winner, the void and the scratch each lock the heat's row for update first; a bet's insert locks it for
-// share (books/ledger.ts), so a bet is either stored before the heat closes or refused after. Each later
+// key share (books/ledger.ts), so a bet is either stored before the heat closes or refused after. Each later
 // statement of a function reads what was committed by then.
 const FUNCTIONS = [
   `CREATE OR REPLACE FUNCTION tavorin_name_winner(heat text, athlete text) RETURNS text LANGUAGE plpgsql AS $fn$

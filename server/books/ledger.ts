@@ -75,8 +75,9 @@ const MIGRATE_HOLDS = [
 ];
 
 // A player's bet carries `placedOdds` (set with its stake, books/stakes.ts); a wager an operator writes by hand
-// has none and no hold. The heat row is locked for share: a close, a void or a scratch (which lock it for
-// update) either waits for this insert, whose wager they then sweep, or is seen by it.
+// has none and no hold. The heat row is locked for key share: a close, a void or a scratch (which lock it for
+// update) either waits for this insert, whose wager they then sweep, or is seen by it; the totals' updates of the
+// row (the counts) neither wait for the insert nor make it wait.
 const TAKE_HOLD = `CREATE OR REPLACE FUNCTION tavorin_wager_takes_hold() RETURNS trigger LANGUAGE plpgsql AS $fn$
 DECLARE
   held record;
@@ -93,7 +94,7 @@ BEGIN
   PERFORM 1 FROM heats x
   WHERE x."objectId" = held.heat_id AND x."winnerId" IS NULL AND x.voided IS NOT TRUE
     AND CASE WHEN x."openText" IS NOT NULL THEN x."openText" = 'true' ELSE x.open IS TRUE END
-  FOR SHARE;
+  FOR KEY SHARE;
   IF NOT FOUND THEN
     RAISE EXCEPTION 'Heat is closed now.' USING ERRCODE = 'TVB02';
   END IF;
@@ -152,23 +153,42 @@ const TAKE_CHECKED_STAKE = prepared(
   ),
 );
 
-// Only for a stored wager; the afterSave and any number of recovery passes may race, one of them deletes the hold.
-const COUNT_STAKE = prepared(
-  'tavorin_count_stake',
+// Only for stored wagers; the afterSave and any number of recovery passes may race, one of them deletes each hold.
+// Several holds count in one statement: the totals' rows stay locked until it commits, so the stored wagers of a
+// heat that came meanwhile are counted together next (`countStake`) rather than each waiting for the commit before
+// it. The heat's row is locked first, as the settles lock it, then the entries' rows in the order of their ids, so
+// two such statements on a heat never each hold a row the other wants.
+const COUNT_STAKES = prepared(
+  'tavorin_count_stakes',
   `WITH hold AS (
   DELETE FROM ${HOLDS} h
-  WHERE h.wager_id = $1
+  WHERE h.wager_id = ANY($1::text[])
     AND (h.stored OR EXISTS (SELECT 1 FROM wagers w WHERE w."objectId" = h.wager_id))
-  RETURNING entry_id, heat_id, amount
-), entry AS (
-  UPDATE "athleteHeats" a SET "totalWagered" = COALESCE(a."totalWagered", 0) + hold.amount, "updatedAt" = now()
-  FROM hold WHERE a."objectId" = hold.entry_id RETURNING 1
+  RETURNING wager_id, entry_id, heat_id, amount
 ), heat AS (
-  UPDATE heats x SET "totalWagered" = COALESCE(x."totalWagered", 0) + hold.amount, "updatedAt" = now()
-  FROM hold WHERE x."objectId" = hold.heat_id RETURNING 1
+  UPDATE heats x SET "totalWagered" = COALESCE(x."totalWagered", 0) + s.amount, "updatedAt" = now()
+  FROM (SELECT heat_id, sum(amount) AS amount FROM hold GROUP BY heat_id) s
+  WHERE x."objectId" = s.heat_id RETURNING 1
+), entries AS MATERIALIZED (
+  SELECT a."objectId" FROM "athleteHeats" a
+  WHERE a."objectId" IN (SELECT entry_id FROM hold) AND (SELECT count(*) FROM heat) >= 0
+  ORDER BY a."objectId" FOR NO KEY UPDATE
+), entry AS (
+  UPDATE "athleteHeats" a SET "totalWagered" = COALESCE(a."totalWagered", 0) + s.amount, "updatedAt" = now()
+  FROM (SELECT entry_id, sum(amount) AS amount FROM hold GROUP BY entry_id) s
+  WHERE a."objectId" = s.entry_id AND a."objectId" IN (SELECT "objectId" FROM entries) RETURNING 1
 )
-SELECT $1::text AS wager_id FROM hold`,
+SELECT wager_id FROM hold`,
 );
+
+/** The most stored wagers one count statement takes. */
+const COUNT_BATCH = 200;
+
+interface CountWaiter {
+  wagerId: string;
+  resolve(counted: boolean): void;
+  reject(error: unknown): void;
+}
 
 const REFUND_STAKE = `WITH hold AS (
   DELETE FROM ${HOLDS} h
@@ -265,6 +285,8 @@ export class Ledger {
   readonly heats: HeatBooks = new HeatBooks(this);
   private readonly gameDataWritten: () => void;
   private readonly bankrollWritten: () => void;
+  /** Per heat, the stored wagers waiting for the count statement that runs on it now. */
+  private readonly counting = new Map<string, CountWaiter[]>();
 
   constructor(
     readonly sql: Sql,
@@ -335,9 +357,43 @@ export class Ledger {
     return (await this.bankroll(() => this.sql.any(GIVE_BACK, [wagerId]))).length === 1;
   }
 
-  /** The stored wager's held stake counts in both totals; false when no hold was left for it. */
-  async countStake(wagerId: string): Promise<boolean> {
-    return (await this.gameData(() => this.sql.any(COUNT_STAKE, [wagerId]))).length === 1;
+  /**
+   * The stored wager's held stake counts in both totals; false when no hold was left for it. With its heat named,
+   * it waits for the count statement running on that heat in this process, if one is, and is counted with the
+   * others that came meanwhile.
+   */
+  countStake(wagerId: string, heatId?: string): Promise<boolean> {
+    if (heatId === undefined) return this.countHolds([wagerId]).then((counted) => counted.has(wagerId));
+    return new Promise((resolve, reject) => {
+      const waiting = this.counting.get(heatId);
+      if (waiting) {
+        waiting.push({ wagerId, resolve, reject });
+        return;
+      }
+      const queue = [{ wagerId, resolve, reject }];
+      this.counting.set(heatId, queue);
+      void this.countInTurns(heatId, queue);
+    });
+  }
+
+  private async countInTurns(heatId: string, queue: CountWaiter[]): Promise<void> {
+    while (queue.length > 0) {
+      const turn = queue.splice(0, COUNT_BATCH);
+      try {
+        const counted = await this.countHolds(turn.map((waiter) => waiter.wagerId));
+        // A wager asked twice is counted once: the first asker hears it.
+        for (const waiter of turn) waiter.resolve(counted.delete(waiter.wagerId));
+      } catch (error) {
+        for (const waiter of turn) waiter.reject(error);
+      }
+    }
+    this.counting.delete(heatId);
+  }
+
+  /** Counts these stored wagers' holds in one statement: the ids whose hold it counted. */
+  private async countHolds(wagerIds: string[]): Promise<Set<string>> {
+    const rows = await this.gameData(() => this.sql.any<{ wager_id: string }>(COUNT_STAKES, [wagerIds]));
+    return new Set(rows.map((row) => row.wager_id));
   }
 
   /**

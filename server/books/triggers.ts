@@ -6,7 +6,7 @@ import type { TakenStake } from './stakes';
 /** Once its wager is stored, the held stake counts in both totals; a failure leaves it to the recovery pass. */
 export async function countStoredStake(ledger: Ledger, stake: TakenStake): Promise<void> {
   try {
-    if (!(await ledger.countStake(stake.heldFor))) {
+    if (!(await ledger.countStake(stake.heldFor, stake.heatId))) {
       // Settled meanwhile by a recovery pass, or handed back by one that ran after the grace time.
       console.error(`No stake hold left for wager ${stake.heldFor}; the audit tells whether it was counted.`);
     }

@@ -5,6 +5,7 @@ import { parseRequest, type Endpoint } from '../support/backend';
 import { bettor, openHeat, placeBet, record } from '../support/betting';
 import {
   audit,
+  betsOnEveryEntry,
   concurrentAwardAndPurchaseCredits,
   concurrentBets,
   concurrentClaims,
@@ -60,6 +61,9 @@ describe.skipIf('skipped' in postgres)('the books on PostgreSQL with two server 
     concurrentBets(servers, 1000, 1));
 
   test('20 concurrent bets of 300 from two sessions never overdraw', () => concurrentBets(servers, 300, 3));
+
+  test("36 bets at once through both servers on a heat's three entries: each total exact, no stake left held", () =>
+    betsOnEveryEntry(servers));
 
   test('20 concurrent claims of one won wager credit it once', () => concurrentClaims(servers));
 

@@ -20,6 +20,7 @@ import {
 } from '../support/betting';
 import {
   audit as auditOf,
+  betsOnEveryEntry,
   concurrentBets,
   concurrentAwardAndPurchaseCredits,
   concurrentClaims,
@@ -123,6 +124,9 @@ describe('placing a bet', () => {
     '20 concurrent bets of %s from two sessions of one user never overdraw: at most %s stored, each paid for',
     (stake, most) => concurrentBets(one(), stake, most),
   );
+
+  test("36 bets at once on a heat's three entries: each total exact, no stake left held", () =>
+    betsOnEveryEntry(one()));
 });
 
 describe('claiming a win', () => {

@@ -172,6 +172,32 @@ export async function concurrentBets({ setup, traffic }: Servers, stake: number,
   expect(await totals(setup, field)).toEqual([stake * placed.length, stake * placed.length]);
 }
 
+/**
+ * Twelve players each betting on all three entries of one heat at once: every stake counts in its entry's total
+ * and in the heat's, none is left held for the recovery pass, and every bankroll paid exactly its own stakes.
+ */
+export async function betsOnEveryEntry({ setup, traffic }: Servers): Promise<void> {
+  const field = await openHeat(setup, [2, 3, 5]);
+  const players = await Promise.all(Array.from({ length: 12 }, () => bettor(setup)));
+  const bets = players.flatMap((player, p) =>
+    field.entries.map((entry, e) => ({ player, entry: entry.entryId, amount: 10 + p * 3 + e })),
+  );
+  const results = await Promise.all(bets.map((bet) => placeBet(traffic, bet.player, field, bet.entry, bet.amount)));
+  for (const result of results) expect(statuses(result.replies)).toEqual([201, 200, 200, 200]);
+  const sum = (list: typeof bets) => list.reduce((total, bet) => total + bet.amount, 0);
+  for (const [e, entry] of field.entries.entries()) {
+    expect((await totals(setup, field, e))[0]).toBe(sum(bets.filter((bet) => bet.entry === entry.entryId)));
+  }
+  expect((await totals(setup, field))[1]).toBe(sum(bets));
+  const held = await parseRequest(setup, 'POST', 'functions/openStakeHolds', {}, { master: true });
+  expect(held.body.result).toEqual([]);
+  for (const player of players) {
+    const paid = sum(bets.filter((bet) => bet.player === player));
+    expect((await record(setup, 'userData', player.bankId)).money).toBe(1000 - paid);
+  }
+  expect(await audit(setup)).toEqual({ code: 0, lines: ['The books balance.'] });
+}
+
 /** 20 claim chains of one won wager at once from two devices: one credit, one mark. */
 export async function concurrentClaims({ setup, traffic }: Servers): Promise<void> {
   const alice = await bettor(setup);
