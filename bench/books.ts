@@ -5,6 +5,7 @@
 // but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats. Rates are those
 // of the steady part of each load, and the CPU each part of the system spent per chain is measured beside them.
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Endpoint } from '../tests/support/backend';
 import { bettor, openHeat, settle, type Bettor, type Field } from '../tests/support/betting';
@@ -12,6 +13,7 @@ import type { ChainJob, ChainResult, ChainUser } from './lib/chainWorker';
 import { startPostgres } from '../tests/support/postgres';
 import { appKeys, auditOf, endpointOf } from './lib/client';
 import { spentBetween, watchCpu, type CpuSpent } from './lib/cpu';
+import { waitingBetween, watchLocks } from './lib/locks';
 import { benchPort, startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 
 interface Level {
@@ -56,12 +58,16 @@ interface Run {
   seconds: number;
   latencies: number[];
   cpu: CpuSpent;
+  /** PostgreSQL's backends waiting on a lock, on average (a database server only). */
+  lockWaits?: number;
 }
 
 /** The processes whose CPU a load is measured on: the servers and PostgreSQL's postmaster, where one runs. */
 interface Watched {
   serverPids: number[];
   databasePid?: number;
+  /** The database's address, where it is a PostgreSQL server: its lock waits are sampled too. */
+  databaseUri?: string;
 }
 
 // A load's steady part: from the moment a tenth of its chains had ended to the moment nine tenths had. Before it the
@@ -84,7 +90,11 @@ async function measure(
   users: ChainUser[],
   chainsEach: number,
   watched: Watched,
-): Promise<{ results: ChainResult[]; cpu: (from: number, to: number) => CpuSpent }> {
+): Promise<{
+  results: ChainResult[];
+  cpu: (from: number, to: number) => CpuSpent;
+  lockWaits?: (from: number, to: number) => number;
+}> {
   const threads = Math.min(THREADS, users.length);
   const workers = Array.from({ length: threads }, (_, t) => {
     const job: ChainJob = { kind, users: users.filter((_, i) => i % threads === t), chainsEach, stake: STAKE };
@@ -104,21 +114,32 @@ async function measure(
           worker.once('error', reject);
         }),
     );
+    const locks = watched.databaseUri ? await watchLocks(watched.databaseUri) : undefined;
     const watch = watchCpu(watched.serverPids, watched.databasePid);
     for (const worker of workers) worker.postMessage('go');
     const settled = await Promise.allSettled(done);
     const samples = watch.stop();
+    const lockSamples = await locks?.stop();
     const failed = settled.find((one) => one.status === 'rejected');
     if (failed) throw failed.reason;
     const results = settled.map((one) => (one as PromiseFulfilledResult<ChainResult>).value);
-    return { results, cpu: (from, to) => spentBetween(samples, from, to) };
+    return {
+      results,
+      cpu: (from, to) => spentBetween(samples, from, to),
+      lockWaits: lockSamples && ((from, to) => waitingBetween(lockSamples, from, to)),
+    };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
 /** The load's steady part (from STEADY_FROM to STEADY_TO of its chains ended): its rates, latencies and CPU. */
-function runOf(name: string, users: number, heats: number, { results, cpu }: Awaited<ReturnType<typeof measure>>): Run {
+function runOf(
+  name: string,
+  users: number,
+  heats: number,
+  { results, cpu, lockWaits }: Awaited<ReturnType<typeof measure>>,
+): Run {
   const chains = results
     .flatMap((r) => r.ends.map((end, i) => ({ end, ms: r.latencies[i]!, sent: r.sent[i]! })))
     .sort((a, b) => a.end - b.end);
@@ -136,6 +157,7 @@ function runOf(name: string, users: number, heats: number, { results, cpu }: Awa
     seconds: (to - from) / 1000,
     latencies: steady.map((chain) => chain.ms),
     cpu: cpu(from, to),
+    lockWaits: lockWaits?.(from, to),
   };
 }
 
@@ -205,12 +227,15 @@ function table(runs: Run[]): string {
     'busiest request thread',
     'PostgreSQL',
     'benchmark',
+    'cores busy',
+    'lock waits',
     'goal',
   ];
   const rows: string[][] = [];
   let baseline = 1;
   let baselineRate = 1;
   const single = new Map<string, number>();
+  const singlePerCore = new Map<string, number>();
   for (const run of runs) {
     const sorted = [...run.latencies].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50);
@@ -220,7 +245,11 @@ function table(runs: Run[]): string {
       baselineRate = chainsPerSecond;
     }
     const key = `${run.database}/${run.name}/${run.users}`;
-    if (run.processes === 1) single.set(key, chainsPerSecond);
+    const cores = (run.cpu.servers + run.cpu.database + run.cpu.bench) / 1000 / run.seconds;
+    if (run.processes === 1) {
+      single.set(key, chainsPerSecond);
+      singlePerCore.set(key, chainsPerSecond / cores);
+    }
     let goal = '';
     if (run.name.startsWith('placing') && run.users === GOAL_USERS) {
       if (run.processes === 1 && run.heats === 1) {
@@ -231,7 +260,11 @@ function table(runs: Run[]): string {
         // How far the machine itself scales: the baseline GET (from the read cache) of these processes against one's.
         const baselineKey = key.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
         const machine = baselineRate / (single.get(baselineKey) ?? Infinity);
-        goal = `${scale.toFixed(2)}× one process (linear: ${run.processes}×; the baseline GET: ${machine.toFixed(2)}×)`;
+        // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's to give.
+        const perCore = chainsPerSecond / cores;
+        goal =
+          `${scale.toFixed(2)}× one process (linear: ${run.processes}×; the baseline GET: ${machine.toFixed(2)}×); ` +
+          `${perCore.toFixed(0)} chains per busy core (one process: ${(singlePerCore.get(key) ?? NaN).toFixed(0)})`;
       }
     }
     rows.push([
@@ -249,6 +282,8 @@ function table(runs: Run[]): string {
       `${(run.cpu.requestThreadBusy * 100).toFixed(0)} %`,
       run.database === 'PostgreSQL' ? (run.cpu.database / run.chains).toFixed(2) : '',
       (run.cpu.bench / run.chains).toFixed(2),
+      cores.toFixed(1),
+      run.lockWaits === undefined ? '' : run.lockWaits.toFixed(1),
       goal,
     ]);
   }
@@ -283,7 +318,7 @@ async function runOn(
     }
     const backends = servers.map((server) => endpointOf(server.origin, keys));
     const runs: Run[] = [];
-    const watched = { serverPids: servers.map((server) => server.pid), databasePid };
+    const watched = { serverPids: servers.map((server) => server.pid), databasePid, databaseUri };
     for (const one of levels) runs.push(...(await level(backends, watched, one)));
     audits.push(`${database}, ${processes} process(es): ${await auditOf(servers[0]!.origin, keys)}`);
     return runs.map((run) => ({ ...run, database, processes }));
@@ -313,7 +348,9 @@ console.log(
   '\nEach row is the steady part of its load: from the moment a tenth of its chains had ended to the moment nine ' +
     'tenths had. A chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. ' +
     'CPU per chain, in that part: the server processes (all their threads; on PGlite its database thread too), ' +
-    'the busiest request thread (of a core), the PostgreSQL server, this benchmark. Several processes ' +
+    'the busiest request thread (of a core), the PostgreSQL server, this benchmark; "cores busy" is all of them ' +
+    `together over the part's time (this machine has ${availableParallelism()} logical cores); "lock waits" the ` +
+    "PostgreSQL backends waiting on a row's or a transaction's lock, on average (sampled every 20 ms). Several processes " +
     "share one PostgreSQL, each user sending to one of them; the users' requests come from " +
     `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
     'in the other rows every user bets on the same entry of the same heat.',
