@@ -291,7 +291,7 @@ describe("the server's hooks are on Parse's request path", () => {
       client.any = any;
     }
     // The hold's statements, as text or (prepared for the session) by name.
-    const holds = /tavorin_stake_holds|^EXECUTE tavorin_\w*stake\b/;
+    const holds = /tavorin_stake_holds|^EXECUTE tavorin_\w*stakes?\b/;
     expect(statements.filter((query) => holds.test(query)).length).toBeGreaterThanOrEqual(2);
     // The afterSave found the stake the beforeSave left in the context, counted it and let go of its hold.
     const open = await parseRequest(backend, 'POST', 'functions/openStakeHolds', {}, master);

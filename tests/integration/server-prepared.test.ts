@@ -109,7 +109,7 @@ describe.each(databases)("the books' prepared statements on $name", ({ embedded 
             'tavorin_echo_on_row_stakeecho',
             'tavorin_echo_on_row_entryecho',
             'tavorin_echo_on_row_heatecho',
-            'tavorin_count_stake',
+            'tavorin_count_stakes',
             'tavorin_credit',
           ]),
         );
