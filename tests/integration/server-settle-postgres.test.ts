@@ -83,8 +83,10 @@ describe.skipIf('skipped' in postgres)('settling and voiding with several server
     for (let round = 0; round < 12; round += 1) {
       const field = await openHeat(a.endpoint, [2, 3]);
       const bettors = await players(a.endpoint, 6);
+      // Sent 2 ms apart, so that some are in flight for over a tenth of a second whatever the bets' speed: the
+      // wait's steps below cannot jump over that.
       const bets = Array.from({ length: 60 }, (_, i) =>
-        storeWager(a.endpoint, bettors[i % 6]!, field.entries[i % 2]!.entryId, 10),
+        delay(i * 2).then(() => storeWager(a.endpoint, bettors[i % 6]!, field.entries[i % 2]!.entryId, 10)),
       );
       // The settle lands at another point of the flow each round, moving towards the bets in flight.
       await delay(wait);
