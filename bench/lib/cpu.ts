@@ -55,7 +55,8 @@ export interface CpuWatch {
   stop(): CpuSample[];
 }
 
-const now = () => performance.timeOrigin + performance.now();
+/** Now, as a time comparable across the benchmark's threads and its samples. */
+export const now = () => performance.timeOrigin + performance.now();
 
 /** Samples every `everyMs` until stopped; `databasePid` is PostgreSQL's postmaster, where one runs. */
 export function watchCpu(serverPids: number[], databasePid: number | undefined, everyMs = 100): CpuWatch {

@@ -2,6 +2,7 @@
 // load runs: what the load's statements queue for in the database, one after another, however many processes send
 // them. Read off for any window of the load afterwards, as the CPU is (cpu.ts).
 import pg from 'pg';
+import { now } from './cpu';
 
 interface LockSample {
   at: number;
@@ -15,8 +16,6 @@ export interface LockWatch {
 
 const WAITING = `SELECT count(*)::int AS waiting FROM pg_stat_activity
 WHERE backend_type = 'client backend' AND wait_event_type = 'Lock' AND datname = current_database()`;
-
-const now = () => performance.timeOrigin + performance.now();
 
 /** Samples every `everyMs` (one connection of its own) until stopped. */
 export async function watchLocks(databaseUri: string, everyMs = 20): Promise<LockWatch> {

@@ -59,10 +59,6 @@ export class BetsCache {
     this.gameData = options.gameData ?? (() => 0);
   }
 
-  /**
-   * The reply for `key` at the database's `stamp` (read before this call): the kept one while it is current, else
-   * `load`'s, kept for the next caller. Callers that miss together at one stamp share one load.
-   */
   /** True when `read` would answer `key` at `stamp` from the kept reply, without loading. */
   has(key: string, stamp: string): boolean {
     return this.current(this.entries.get(key), stamp, this.now());
@@ -72,6 +68,10 @@ export class BetsCache {
     return entry !== undefined && entry.stamp === stamp && entry.expires > now && entry.generation === this.gameData();
   }
 
+  /**
+   * The reply for `key` at the database's `stamp` (read before this call): the kept one while it is current, else
+   * `load`'s, kept for the next caller. Callers that miss together at one stamp share one load.
+   */
   async read(key: string, stamp: string, load: () => Promise<Reply>): Promise<Reply> {
     const entry = this.entries.get(key);
     const now = this.now();
