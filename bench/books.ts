@@ -1,6 +1,7 @@
 // `npm run bench`: the placing chain and the claim chain of the app at 1, 10, 50 and 100 users at once, beside the
 // backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
-// throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database.
+// throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database,
+// measured in turns.
 // The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread,
 // but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats. Rates are those
 // of the steady part of each load, and the CPU each part of the system spent per chain is measured beside them.
@@ -44,6 +45,10 @@ const LOAD_WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); retur
  */
 const THREADS = Number(process.env.BENCH_THREADS ?? 8);
 const PROCESSES = [1, 2, 4];
+/** Rounds of the several-process turns, BENCH_ROUNDS where set. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Linear: each process adds at least this much of one process's rate. */
+const LINEAR = 0.9;
 const STAKE = 10;
 
 interface Run {
@@ -60,6 +65,8 @@ interface Run {
   cpu: CpuSpent;
   /** PostgreSQL's backends waiting on a lock, on average (a database server only). */
   lockWaits?: number;
+  /** Set by the turns (below): what the row says of its goal. */
+  goal?: string;
 }
 
 /** The processes whose CPU a load is measured on: the servers and PostgreSQL's postmaster, where one runs. */
@@ -80,6 +87,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+let threadsMade: Worker[] | undefined;
+/** The benchmark's load threads, made once and kept for every load (see chainWorker.ts). */
+function loadThreads(): Worker[] {
+  threadsMade ??= Array.from({ length: THREADS }, () => new Worker(LOAD_WORKER, { eval: true }));
+  return threadsMade;
+}
+
 /**
  * Each user runs its chains one after another; the users run side by side, spread over the benchmark's threads,
  * which all start at once.
@@ -96,41 +110,40 @@ async function measure(
   lockWaits?: (from: number, to: number) => number;
 }> {
   const threads = Math.min(THREADS, users.length);
-  const workers = Array.from({ length: threads }, (_, t) => {
+  const workers = loadThreads().slice(0, threads);
+  const reply = (worker: Worker) =>
+    new Promise<{ result?: ChainResult; error?: string }>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      worker.once('error', onError).once('message', (message) => {
+        worker.off('error', onError);
+        resolve(message);
+      });
+    });
+  const ready = workers.map(reply);
+  workers.forEach((worker, t) => {
     const job: ChainJob = { kind, users: users.filter((_, i) => i % threads === t), chainsEach, stake: STAKE };
-    return new Worker(LOAD_WORKER, { eval: true, workerData: job });
+    worker.postMessage({ job });
   });
-  try {
-    const ready = workers.map(
-      (worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject)),
-    );
-    await Promise.all(ready);
-    const done = workers.map(
-      (worker) =>
-        new Promise<ChainResult>((resolve, reject) => {
-          worker.once('message', (message: { result?: ChainResult; error?: string }) =>
-            message.result ? resolve(message.result) : reject(new Error(`${name}: ${message.error}`)),
-          );
-          worker.once('error', reject);
-        }),
-    );
-    const locks = watched.databaseUri ? await watchLocks(watched.databaseUri) : undefined;
-    const watch = watchCpu(watched.serverPids, watched.databasePid);
-    for (const worker of workers) worker.postMessage('go');
-    const settled = await Promise.allSettled(done);
-    const samples = watch.stop();
-    const lockSamples = await locks?.stop();
-    const failed = settled.find((one) => one.status === 'rejected');
-    if (failed) throw failed.reason;
-    const results = settled.map((one) => (one as PromiseFulfilledResult<ChainResult>).value);
-    return {
-      results,
-      cpu: (from, to) => spentBetween(samples, from, to),
-      lockWaits: lockSamples && ((from, to) => waitingBetween(lockSamples, from, to)),
-    };
-  } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
+  await Promise.all(ready);
+  const done = workers.map(async (worker) => {
+    const message = await reply(worker);
+    if (!message.result) throw new Error(`${name}: ${message.error}`);
+    return message.result;
+  });
+  const locks = watched.databaseUri ? await watchLocks(watched.databaseUri) : undefined;
+  const watch = watchCpu(watched.serverPids, watched.databasePid);
+  for (const worker of workers) worker.postMessage('go');
+  const settled = await Promise.allSettled(done);
+  const samples = watch.stop();
+  const lockSamples = await locks?.stop();
+  const failed = settled.find((one) => one.status === 'rejected');
+  if (failed) throw failed.reason;
+  const results = settled.map((one) => (one as PromiseFulfilledResult<ChainResult>).value);
+  return {
+    results,
+    cpu: (from, to) => spentBetween(samples, from, to),
+    lockWaits: lockSamples && ((from, to) => waitingBetween(lockSamples, from, to)),
+  };
 }
 
 /** The load's steady part (from STEADY_FROM to STEADY_TO of its chains ended): its rates, latencies and CPU. */
@@ -162,7 +175,12 @@ function runOf(
 }
 
 /** One level: the users spread over the server processes (one each in turn), every chain on its user's server. */
-async function level(backends: Endpoint[], watched: Watched, { users, chainsEach, heats = 1 }: Level): Promise<Run[]> {
+async function level(
+  backends: Endpoint[],
+  watched: Watched,
+  { users, chainsEach, heats = 1 }: Level,
+  claims = true,
+): Promise<Run[]> {
   const [first] = backends as [Endpoint];
   const fields: Field[] = [];
   for (let i = 0; i < heats; i += 1) fields.push(await openHeat(first, [2, 5]));
@@ -196,6 +214,7 @@ async function level(backends: Endpoint[], watched: Watched, { users, chainsEach
   );
   const placed = await measure('placing', 'placing', chainUsers, chainsEach, watched);
   const placing = runOf(named('placing chain (4 requests)'), users, heats, placed);
+  if (!claims) return [baseline, placing];
   const wagers = Object.assign({}, ...placed.results.map((r) => r.wagers)) as Record<string, string[]>;
   for (const field of fields) {
     const settled = await settle(first, field.heatId, field.entries[0]!.athleteId);
@@ -209,6 +228,82 @@ async function level(backends: Endpoint[], watched: Watched, { users, chainsEach
     await measure('claim', 'claim', claimers, chainsEach, watched),
   );
   return [baseline, placing, claiming];
+}
+
+const rateOf = (run: Run) => run.chains / run.seconds;
+/** The cores the servers, PostgreSQL and the benchmark kept busy together over the run's steady part. */
+const coresOf = (run: Run) => (run.cpu.servers + run.cpu.database + run.cpu.bench) / 1000 / run.seconds;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+};
+
+/**
+ * Several processes on one PostgreSQL, against one process in turns: four servers run on one database, and each
+ * round measures the levels with the users on the first 1, 2 and 4 of them, the order turning from round to round.
+ * This machine's speed moves by up to a half within minutes, so each round's rows are set against the same
+ * round's one-process rows, and the scaling is the median of the rounds' ratios. A turn makes its own heats and
+ * users. The claim chain (no goal) is measured in the first round only.
+ */
+async function inTurns(uri: string, databasePid: number | undefined): Promise<Run[]> {
+  const { servers, backends, stop, audit } = await startServers(Math.max(...PROCESSES), uri);
+  const turns: (Run & { round: number })[] = [];
+  try {
+    // Every server's CPU counts, the idle ones' too (near nothing).
+    const watched = { serverPids: servers.map((server) => server.pid), databasePid, databaseUri: uri };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = PROCESSES.map((_, i) => PROCESSES[(i + round) % PROCESSES.length]!);
+      for (const processes of order) {
+        for (const one of [...LEVELS.filter((level) => level.users === GOAL_USERS), SPREAD]) {
+          const runs = await level(backends.slice(0, processes), watched, one, round === 0);
+          turns.push(...runs.map((run) => ({ ...run, database: 'PostgreSQL, in turns', processes, round })));
+        }
+      }
+    }
+    audits.push(`PostgreSQL, ${servers.length} processes in turns: ${await audit()}`);
+  } finally {
+    await stop();
+  }
+  const key = (run: Run) => `${run.name}/${run.users}`;
+  const rateIn = (name: string, processes: number, round: number) =>
+    rateOf(turns.find((run) => key(run) === name && run.processes === processes && run.round === round)!);
+  const rows: Run[] = [];
+  for (const processes of PROCESSES) {
+    for (const name of [...new Set(turns.map(key))]) {
+      const mine = turns.filter((run) => key(run) === name && run.processes === processes);
+      // The row shown is the round of the median rate.
+      const shown = [...mine].sort((a, b) => rateOf(a) - rateOf(b))[Math.floor(mine.length / 2)]!;
+      let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
+      if (processes > 1 && mine.length === ROUNDS) {
+        const ratios = mine.map((run) => rateOf(run) / rateIn(name, 1, run.round));
+        const scale = median(ratios);
+        goal = `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')})`;
+        if (shown.name.startsWith('placing') && shown.users === GOAL_USERS) {
+          // How far the machine itself scales in the same turns: the baseline GET (from the read cache).
+          const baselineName = name.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
+          const machine = median(
+            mine.map((run) => rateIn(baselineName, processes, run.round) / rateIn(baselineName, 1, run.round)),
+          );
+          // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's.
+          const perCore = median(mine.map((run) => rateOf(run) / coresOf(run)));
+          const single = median(
+            mine.map((run) => {
+              const one = turns.find((t) => key(t) === name && t.processes === 1 && t.round === run.round)!;
+              return rateOf(one) / coresOf(one);
+            }),
+          );
+          goal =
+            `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')}); ` +
+            `linear (≥ ${(LINEAR * processes).toFixed(1)}×): ${scale >= LINEAR * processes ? 'met' : 'NOT met'}; ` +
+            `the baseline GET: ${machine.toFixed(2)}×; ${perCore.toFixed(0)} chains per busy core ` +
+            `(one process: ${single.toFixed(0)})`;
+        }
+      }
+      rows.push({ ...shown, goal });
+    }
+  }
+  return rows;
 }
 
 function table(runs: Run[]): string {
@@ -233,39 +328,16 @@ function table(runs: Run[]): string {
   ];
   const rows: string[][] = [];
   let baseline = 1;
-  let baselineRate = 1;
-  const single = new Map<string, number>();
-  const singlePerCore = new Map<string, number>();
   for (const run of runs) {
     const sorted = [...run.latencies].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50);
     const chainsPerSecond = run.chains / run.seconds;
-    if (run.name.includes('baseline')) {
-      baseline = p50;
-      baselineRate = chainsPerSecond;
-    }
-    const key = `${run.database}/${run.name}/${run.users}`;
-    const cores = (run.cpu.servers + run.cpu.database + run.cpu.bench) / 1000 / run.seconds;
-    if (run.processes === 1) {
-      single.set(key, chainsPerSecond);
-      singlePerCore.set(key, chainsPerSecond / cores);
-    }
-    let goal = '';
-    if (run.name.startsWith('placing') && run.users === GOAL_USERS) {
-      if (run.processes === 1 && run.heats === 1) {
-        const ok = chainsPerSecond >= 150 && p50 < 500;
-        goal = `≥ 150 chains/s, p50 < 500 ms: ${ok ? 'met' : 'NOT met'}`;
-      } else if (run.processes > 1) {
-        const scale = chainsPerSecond / (single.get(key) ?? Infinity);
-        // How far the machine itself scales: the baseline GET (from the read cache) of these processes against one's.
-        const baselineKey = key.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
-        const machine = baselineRate / (single.get(baselineKey) ?? Infinity);
-        // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's to give.
-        const perCore = chainsPerSecond / cores;
-        goal =
-          `${scale.toFixed(2)}× one process (linear: ${run.processes}×; the baseline GET: ${machine.toFixed(2)}×); ` +
-          `${perCore.toFixed(0)} chains per busy core (one process: ${(singlePerCore.get(key) ?? NaN).toFixed(0)})`;
-      }
+    if (run.name.includes('baseline')) baseline = p50;
+    const cores = coresOf(run);
+    let goal = run.goal ?? '';
+    if (run.name.startsWith('placing') && run.users === GOAL_USERS && run.processes === 1 && run.heats === 1) {
+      const ok = chainsPerSecond >= 150 && p50 < 500;
+      goal ||= `≥ 150 chains/s, p50 < 500 ms: ${ok ? 'met' : 'NOT met'}`;
     }
     rows.push([
       run.database,
@@ -280,7 +352,7 @@ function table(runs: Run[]): string {
       `${(p50 / baseline).toFixed(1)}x`,
       (run.cpu.servers / run.chains).toFixed(2),
       `${(run.cpu.requestThreadBusy * 100).toFixed(0)} %`,
-      run.database === 'PostgreSQL' ? (run.cpu.database / run.chains).toFixed(2) : '',
+      run.database.startsWith('PostgreSQL') ? (run.cpu.database / run.chains).toFixed(2) : '',
       (run.cpu.bench / run.chains).toFixed(2),
       cores.toFixed(1),
       run.lockWaits === undefined ? '' : run.lockWaits.toFixed(1),
@@ -296,14 +368,8 @@ function table(runs: Run[]): string {
 let ports = 0;
 const audits: string[] = [];
 
-/** Every level against `processes` server processes on the given database (the embedded one when none is given). */
-async function runOn(
-  database: string,
-  databaseUri: string | undefined,
-  databasePid: number | undefined,
-  processes = 1,
-  levels = [...LEVELS, SPREAD],
-): Promise<Run[]> {
+/** `count` server processes on the given database (the embedded one when none is given), the run's own key. */
+async function startServers(count: number, databaseUri?: string) {
   const masterKey = randomBytes(24).toString('base64url');
   const keys = appKeys(masterKey);
   const env = {
@@ -312,48 +378,64 @@ async function runOn(
     ...(databaseUri ? { DATABASE_URI: databaseUri } : { DATA_DIR: 'memory' }),
   };
   const servers: ServerProcess[] = [];
+  const stop = async () => {
+    for (const server of servers) await server.stop();
+  };
   try {
-    for (let i = 0; i < processes; i += 1) {
+    for (let i = 0; i < count; i += 1) {
       servers.push(await startServerProcess({ ...env, PORT: String(benchPort(ports++)) }));
     }
-    const backends = servers.map((server) => endpointOf(server.origin, keys));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const backends = servers.map((server) => endpointOf(server.origin, keys));
+  return { servers, backends, stop, audit: () => auditOf(servers[0]!.origin, keys) };
+}
+
+/** Every level against one server process on the given database (the embedded one when none is given). */
+async function runOn(database: string, databaseUri: string | undefined, databasePid: number | undefined) {
+  const { servers, backends, stop, audit } = await startServers(1, databaseUri);
+  try {
     const runs: Run[] = [];
     const watched = { serverPids: servers.map((server) => server.pid), databasePid, databaseUri };
-    for (const one of levels) runs.push(...(await level(backends, watched, one)));
-    audits.push(`${database}, ${processes} process(es): ${await auditOf(servers[0]!.origin, keys)}`);
-    return runs.map((run) => ({ ...run, database, processes }));
+    for (const one of [...LEVELS, SPREAD]) runs.push(...(await level(backends, watched, one)));
+    audits.push(`${database}, 1 process: ${await audit()}`);
+    return runs.map((run) => ({ ...run, database, processes: 1 }));
   } finally {
-    for (const server of servers) await server.stop();
+    await stop();
   }
 }
 
-const runs = await runOn('embedded (PGlite)', undefined, undefined);
-const postgres = await startPostgres();
-if ('cluster' in postgres) {
-  try {
-    const { cluster } = postgres;
-    runs.push(...(await runOn('PostgreSQL', await cluster.createDatabase('tavorin_bench'), cluster.pid())));
-    const many = [...LEVELS.filter((one) => one.users === GOAL_USERS), SPREAD];
-    for (const processes of PROCESSES.slice(1)) {
-      const uri = await cluster.createDatabase(`tavorin_bench_${processes}`);
-      runs.push(...(await runOn('PostgreSQL', uri, cluster.pid(), processes, many)));
+try {
+  const runs = await runOn('embedded (PGlite)', undefined, undefined);
+  const postgres = await startPostgres();
+  if ('cluster' in postgres) {
+    try {
+      const { cluster } = postgres;
+      runs.push(...(await runOn('PostgreSQL', await cluster.createDatabase('tavorin_bench'), cluster.pid())));
+      runs.push(...(await inTurns(await cluster.createDatabase('tavorin_bench_turns'), cluster.pid())));
+    } finally {
+      await postgres.cluster.stop();
     }
-  } finally {
-    await postgres.cluster.stop();
   }
+  console.log("The books: the app's placing and claim chains; the server in processes of its own\n");
+  console.log(table(runs));
+  console.log(
+    '\nEach row is the steady part of its load: from the moment a tenth of its chains had ended to the moment nine ' +
+      'tenths had. A chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. ' +
+      'CPU per chain, in that part: the server processes (all their threads; on PGlite its database thread too), ' +
+      'the busiest request thread (of a core), the PostgreSQL server, this benchmark; "cores busy" is all of them ' +
+      `together over the part's time (this machine has ${availableParallelism()} logical cores); "lock waits" the ` +
+      "PostgreSQL backends waiting on a row's or a transaction's lock, on average (sampled every 20 ms). Several processes " +
+      `share one PostgreSQL, each user sending to one of them: "in turns", ${ROUNDS} rounds of the 100 users on 1, 2 ` +
+      'and 4 of four processes in a turning order, each row showing the round of its median rate, each ratio taken ' +
+      "against the same round's one process. The users' requests come from " +
+      `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
+      'in the other rows every user bets on the same entry of the same heat.',
+  );
+  console.log(`The books after each run (npm run admin -- audit): ${audits.join('; ')}`);
+  if ('skipped' in postgres) console.log(`PostgreSQL left out: ${postgres.skipped}`);
+} finally {
+  await Promise.all(loadThreads().map((worker) => worker.terminate()));
 }
-console.log("The books: the app's placing and claim chains; the server in processes of its own\n");
-console.log(table(runs));
-console.log(
-  '\nEach row is the steady part of its load: from the moment a tenth of its chains had ended to the moment nine ' +
-    'tenths had. A chain\'s latency is from its first request to its last reply; "baseline" is one GET of a heat. ' +
-    'CPU per chain, in that part: the server processes (all their threads; on PGlite its database thread too), ' +
-    'the busiest request thread (of a core), the PostgreSQL server, this benchmark; "cores busy" is all of them ' +
-    `together over the part's time (this machine has ${availableParallelism()} logical cores); "lock waits" the ` +
-    "PostgreSQL backends waiting on a row's or a transaction's lock, on average (sampled every 20 ms). Several processes " +
-    "share one PostgreSQL, each user sending to one of them; the users' requests come from " +
-    `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
-    'in the other rows every user bets on the same entry of the same heat.',
-);
-console.log(`The books after each run (npm run admin -- audit): ${audits.join('; ')}`);
-if ('skipped' in postgres) console.log(`PostgreSQL left out: ${postgres.skipped}`);

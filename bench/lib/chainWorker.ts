@@ -3,7 +3,7 @@
 // does not cap what the server processes can do. No server module is loaded here. The requests go through undici's
 // connection pools rather than fetch, which cost a thread several times the CPU per request (about 0.6–0.9 ms
 // against 0.1 ms on this machine) and so capped what several server processes could be given.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { Pool } from 'undici';
 
 export interface ChainUser {
@@ -41,8 +41,12 @@ export interface ChainResult {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** One keep-alive pool per server this thread sends to, a connection per user at most, as each phone has its own. */
+/**
+ * One keep-alive pool per server this thread sends to, a connection per user of the job at most, as each phone has
+ * its own; closed at the job's end.
+ */
 const pools = new Map<string, Pool>();
+let connections = 1;
 function poolOf(url: URL, users: number): Pool {
   let pool = pools.get(url.origin);
   if (!pool) pools.set(url.origin, (pool = new Pool(url.origin, { connections: users })));
@@ -61,7 +65,7 @@ async function send(user: ChainUser, method: string, path: string, body?: unknow
     headers['X-Parse-REST-API-Key'] = user.restApiKey;
   }
   const url = new URL(path, user.url);
-  const response = await poolOf(url, (workerData as ChainJob).users.length).request({
+  const response = await poolOf(url, connections).request({
     path: url.pathname + url.search,
     method: method as 'GET' | 'POST' | 'PUT',
     headers,
@@ -149,18 +153,26 @@ async function run(job: ChainJob): Promise<ChainResult> {
     }),
   );
   await Promise.all([...pools.values()].map((pool) => pool.close()));
+  pools.clear();
   return { latencies, ends, sent, wagers };
 }
 
-if (parentPort) {
-  // Every thread starts its users at the same moment: once all are loaded, the benchmark says go.
-  parentPort.postMessage({ ready: true });
-  await new Promise((resolve) => parentPort!.once('message', resolve));
-  await run(workerData as ChainJob).then(
+// The thread serves one job after another, so its code stays compiled from one load to the next (a fresh thread
+// compiles undici's and this file's hot code again while it is measured). Each job: the benchmark sends it, the
+// thread says it is ready, and once every thread is, the benchmark says go, so all start their users at once.
+let job: ChainJob | undefined;
+parentPort?.on('message', (message: { job: ChainJob } | 'go') => {
+  if (message !== 'go') {
+    job = message.job;
+    connections = job.users.length;
+    parentPort!.postMessage({ ready: true });
+    return;
+  }
+  run(job!).then(
     (result) => parentPort!.postMessage({ result }),
     (error: unknown) =>
       parentPort!.postMessage({
         error: `${(error as Error).stack ?? String(error)} ${String((error as { cause?: unknown }).cause ?? '')}`,
       }),
   );
-}
+});
