@@ -266,8 +266,8 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
     await stop();
   }
   const key = (run: Run) => `${run.name}/${run.users}`;
-  const rateIn = (name: string, processes: number, round: number) =>
-    rateOf(turns.find((run) => key(run) === name && run.processes === processes && run.round === round)!);
+  const turnOf = (name: string, processes: number, round: number) =>
+    turns.find((run) => key(run) === name && run.processes === processes && run.round === round)!;
   const rows: Run[] = [];
   for (const processes of PROCESSES) {
     for (const name of [...new Set(turns.map(key))]) {
@@ -276,27 +276,23 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
       const shown = [...mine].sort((a, b) => rateOf(a) - rateOf(b))[Math.floor(mine.length / 2)]!;
       let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
       if (processes > 1 && mine.length === ROUNDS) {
-        const ratios = mine.map((run) => rateOf(run) / rateIn(name, 1, run.round));
+        const ratios = mine.map((run) => rateOf(run) / rateOf(turnOf(name, 1, run.round)));
         const scale = median(ratios);
         goal = `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')})`;
         if (shown.name.startsWith('placing') && shown.users === GOAL_USERS) {
           // How far the machine itself scales in the same turns: the baseline GET (from the read cache).
           const baselineName = name.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
           const machine = median(
-            mine.map((run) => rateIn(baselineName, processes, run.round) / rateIn(baselineName, 1, run.round)),
+            mine.map(
+              (run) => rateOf(turnOf(baselineName, processes, run.round)) / rateOf(turnOf(baselineName, 1, run.round)),
+            ),
           );
           // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's.
-          const perCore = median(mine.map((run) => rateOf(run) / coresOf(run)));
-          const single = median(
-            mine.map((run) => {
-              const one = turns.find((t) => key(t) === name && t.processes === 1 && t.round === run.round)!;
-              return rateOf(one) / coresOf(one);
-            }),
-          );
-          goal =
-            `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')}); ` +
-            `linear (≥ ${(LINEAR * processes).toFixed(1)}×): ${scale >= LINEAR * processes ? 'met' : 'NOT met'}; ` +
-            `the baseline GET: ${machine.toFixed(2)}×; ${perCore.toFixed(0)} chains per busy core ` +
+          const perCore = (run: Run) => rateOf(run) / coresOf(run);
+          const single = median(mine.map((run) => perCore(turnOf(name, 1, run.round))));
+          goal +=
+            `; linear (≥ ${(LINEAR * processes).toFixed(1)}×): ${scale >= LINEAR * processes ? 'met' : 'NOT met'}; ` +
+            `the baseline GET: ${machine.toFixed(2)}×; ${median(mine.map(perCore)).toFixed(0)} chains per busy core ` +
             `(one process: ${single.toFixed(0)})`;
         }
       }
