@@ -1,7 +1,7 @@
 // `npm run bench`: the placing chain and the claim chain of the app at 1, 10, 50 and 100 users at once, beside the
 // backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
 // throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database,
-// measured in turns.
+// measured in turns, with the same 100 users and with 100 users for each process.
 // The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread,
 // but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats. Rates are those
 // of the steady part of each load, and the CPU each part of the system spent per chain is measured beside them.
@@ -242,6 +242,9 @@ const median = (values: number[]) => {
 /**
  * Several processes on one PostgreSQL, against one process in turns: four servers run on one database, and each
  * round measures the levels with the users on the first 1, 2 and 4 of them, the order turning from round to round.
+ * With the same 100 users each of four processes serves 25, and a process less loaded spends more CPU per chain
+ * (fewer requests share each wake-up of its thread), so the several processes are also given 100 users each: the
+ * load under which one process is measured.
  * This machine's speed moves by up to a half within minutes, so each round's rows are set against the same
  * round's one-process rows, and the scaling is the median of the rounds' ratios. A turn makes its own heats and
  * users. The claim chain (no goal) is measured in the first round only.
@@ -256,8 +259,13 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
       const order = PROCESSES.map((_, i) => PROCESSES[(i + round) % PROCESSES.length]!);
       for (const processes of order) {
         for (const one of [...LEVELS.filter((level) => level.users === GOAL_USERS), SPREAD]) {
-          const runs = await level(backends.slice(0, processes), watched, one, round === 0);
-          turns.push(...runs.map((run) => ({ ...run, database: 'PostgreSQL, in turns', processes, round })));
+          // The same 100 users, then (from two processes on) 100 users for each process, so that each process is
+          // as loaded as the one process it is set against.
+          const loads = processes > 1 ? [one, { ...one, users: one.users * processes }] : [one];
+          for (const load of loads) {
+            const runs = await level(backends.slice(0, processes), watched, load, round === 0 && load === one);
+            turns.push(...runs.map((run) => ({ ...run, database: 'PostgreSQL, in turns', processes, round })));
+          }
         }
       }
     }
@@ -265,35 +273,40 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
   } finally {
     await stop();
   }
-  const key = (run: Run) => `${run.name}/${run.users}`;
-  const turnOf = (name: string, processes: number, round: number) =>
-    turns.find((run) => key(run) === name && run.processes === processes && run.round === round)!;
+  // A run's load: its chain and heats, and whether it is the same 100 users or 100 for each process.
+  const loadOf = (run: Run) => `${run.name}/${run.users === GOAL_USERS ? 'same' : 'each'}`;
+  const runIn = (name: string, processes: number, round: number, users = GOAL_USERS) =>
+    turns.find(
+      (run) => run.name === name && run.processes === processes && run.round === round && run.users === users,
+    )!;
   const rows: Run[] = [];
   for (const processes of PROCESSES) {
-    for (const name of [...new Set(turns.map(key))]) {
-      const mine = turns.filter((run) => key(run) === name && run.processes === processes);
+    for (const load of [...new Set(turns.map(loadOf))]) {
+      const mine = turns.filter((run) => loadOf(run) === load && run.processes === processes);
+      if (!mine.length) continue;
+      const { name } = mine[0]!;
       // The row shown is the round of the median rate.
       const shown = [...mine].sort((a, b) => rateOf(a) - rateOf(b))[Math.floor(mine.length / 2)]!;
       let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
       if (processes > 1 && mine.length === ROUNDS) {
-        const ratios = mine.map((run) => rateOf(run) / rateOf(turnOf(name, 1, run.round)));
+        // Against the same round's one process at 100 users.
+        const single = (run: Run & { round: number }, chain = name) => runIn(chain, 1, run.round);
+        const ratios = mine.map((run) => rateOf(run) / rateOf(single(run)));
         const scale = median(ratios);
         goal = `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')})`;
-        if (shown.name.startsWith('placing') && shown.users === GOAL_USERS) {
-          // How far the machine itself scales in the same turns: the baseline GET (from the read cache).
-          const baselineName = name.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
+        if (name.startsWith('placing')) {
+          // How far the machine itself scales in the same turns: the baseline GET (from the read cache) of the same
+          // users.
+          const baseline = name.replace(/placing chain \(4 requests\)/, 'GET one heat (baseline)');
           const machine = median(
-            mine.map(
-              (run) => rateOf(turnOf(baselineName, processes, run.round)) / rateOf(turnOf(baselineName, 1, run.round)),
-            ),
+            mine.map((run) => rateOf(runIn(baseline, processes, run.round, run.users)) / rateOf(single(run, baseline))),
           );
           // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's.
           const perCore = (run: Run) => rateOf(run) / coresOf(run);
-          const single = median(mine.map((run) => perCore(turnOf(name, 1, run.round))));
           goal +=
             `; linear (≥ ${(LINEAR * processes).toFixed(1)}×): ${scale >= LINEAR * processes ? 'met' : 'NOT met'}; ` +
             `the baseline GET: ${machine.toFixed(2)}×; ${median(mine.map(perCore)).toFixed(0)} chains per busy core ` +
-            `(one process: ${single.toFixed(0)})`;
+            `(one process: ${median(mine.map((run) => perCore(single(run)))).toFixed(0)})`;
         }
       }
       rows.push({ ...shown, goal });
@@ -425,8 +438,9 @@ try {
       `together over the part's time (this machine has ${availableParallelism()} logical cores); "lock waits" the ` +
       "PostgreSQL backends waiting on a row's or a transaction's lock, on average (sampled every 20 ms). Several processes " +
       `share one PostgreSQL, each user sending to one of them: "in turns", ${ROUNDS} rounds of the 100 users on 1, 2 ` +
-      'and 4 of four processes in a turning order, each row showing the round of its median rate, each ratio taken ' +
-      "against the same round's one process. The users' requests come from " +
+      'and 4 of four processes in a turning order, and on 2 and 4 processes also 100 users for each process (200, ' +
+      "400), each row showing the round of its median rate, each ratio taken against the same round's one process " +
+      "at 100 users. The users' requests come from " +
       `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
       'in the other rows every user bets on the same entry of the same heat.',
   );
