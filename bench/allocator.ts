@@ -1,25 +1,29 @@
 // (d) The allocator setting `npm start` gives the server (scripts/server.mjs: glibc's MALLOC_MMAP_THRESHOLD_):
-// the same requests, plain and as a browser asks (compressed), and the memory, with it and without it, back to
-// back on the demo world.
+// the same requests, plain and as a browser asks (compressed), and the memory, with it and without it, on the demo
+// world. Both servers run at once and each request is loaded on one and then the other in turns (the order turning
+// from round to round), since this machine's speed moves by up to a half within minutes.
 import { randomBytes } from 'node:crypto';
 import { SERVER_ENV } from '../scripts/server.mjs';
 import { appHeaders, appKeys, heatNamed, paths, playerWithBets } from './lib/client';
-import { benchPort, peakRss, startServerProcess } from '../tests/support/serverProcess';
-import { printTable, ratio } from './lib/table';
+import { benchPort, peakRss, startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
+import { median, printTable, ratio } from './lib/table';
 import { BROWSER, load, type Figure } from './requests';
 
 const SETTLED_MS = 30_000;
+/** Rounds of the turns, BENCH_ROUNDS where set. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Run {
-  figures: Map<string, Figure>;
+interface Side {
+  server: ServerProcess;
+  requests: [name: string, url: string, headers: Record<string, string>][];
+  /** Each request's figure in each round. */
+  figures: Map<string, Figure[]>;
   idle: number;
-  loaded: number;
-  peak: number;
 }
 
-async function run(tuned: boolean, port: number): Promise<Run> {
+async function open(tuned: boolean, port: number): Promise<Side> {
   const masterKey = randomBytes(24).toString('base64url');
   const keys = appKeys(masterKey);
   const server = await startServerProcess(
@@ -30,24 +34,20 @@ async function run(tuned: boolean, port: number): Promise<Run> {
     const base = `${server.origin}/1/`;
     const heatId = await heatNamed(server.origin, keys, 'Heat 1');
     const player = await playerWithBets(server.origin, keys, heatId, 30);
-    await sleep(SETTLED_MS);
-    const idle = server.rss();
     const signedIn = appHeaders(keys, player.sessionToken);
     const anonymous = appHeaders(keys);
-    const figures = new Map<string, Figure>();
-    for (const [name, path, headers] of [
+    const requests: Side['requests'] = [
       ['health', 'health', anonymous],
       ['odds board', paths.odds(heatId), anonymous],
       ['odds board, browser', paths.odds(heatId), { ...anonymous, ...BROWSER }],
       ['my bets (30)', paths.myBets(player.userId), signedIn],
       ['my bets (30), browser', paths.myBets(player.userId), { ...signedIn, ...BROWSER }],
       ['world board, browser', paths.world(), { ...anonymous, ...BROWSER }],
-    ] as const) {
-      figures.set(name, await load(`${base}${path}`, headers));
-    }
-    return { figures, idle, loaded: server.rss(), peak: peakRss(server.pid) };
-  } finally {
+    ].map(([name, path, headers]) => [name as string, `${base}${path as string}`, headers as Record<string, string>]);
+    return { server, requests, figures: new Map(), idle: 0 };
+  } catch (error) {
     await server.stop();
+    throw error;
   }
 }
 
@@ -55,33 +55,54 @@ export async function benchAllocator(): Promise<void> {
   const setting = Object.entries(SERVER_ENV)
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
-  const tuned = await run(true, benchPort(0));
-  const untuned = await run(false, benchPort(1));
-  const rows: (string | number)[][] = [];
-  for (const [name, figure] of tuned.figures) {
-    const other = untuned.figures.get(name)!;
-    const health = (r: Run) => r.figures.get('health')!.requests;
-    rows.push([
-      name,
-      Math.round(figure.requests),
-      figure.p99,
-      ratio(figure.requests, health(tuned)),
-      Math.round(other.requests),
-      other.p99,
-      ratio(other.requests, health(untuned)),
-      ratio(figure.requests, other.requests),
-    ]);
+  const sides: Side[] = [];
+  try {
+    sides.push(await open(true, benchPort(0)), await open(false, benchPort(1)));
+    const [tuned, untuned] = sides as [Side, Side];
+    await sleep(SETTLED_MS);
+    for (const side of sides) side.idle = side.server.rss();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, [name]] of tuned.requests.entries()) {
+        for (const side of round % 2 ? [untuned, tuned] : [tuned, untuned]) {
+          const [, url, headers] = side.requests[index]!;
+          const figures = side.figures.get(name) ?? [];
+          side.figures.set(name, [...figures, await load(url, headers)]);
+        }
+      }
+    }
+    const rows: (string | number)[][] = [];
+    const health = (side: Side, round: number) => side.figures.get('health')![round]!.requests;
+    for (const [name] of tuned.requests) {
+      const [mine, other] = [tuned, untuned].map((side) => side.figures.get(name)!) as [Figure[], Figure[]];
+      const rounds = mine.map((figure, round) => figure.requests / other[round]!.requests);
+      const cells = (side: Side, figures: Figure[]) => [
+        Math.round(median(figures.map((figure) => figure.requests))),
+        median(figures.map((figure) => figure.p99)),
+        ratio(median(figures.map((figure, round) => figure.requests / health(side, round))), 1),
+      ];
+      rows.push([
+        name,
+        ...cells(tuned, mine),
+        ...cells(untuned, other),
+        `${ratio(median(rounds), 1)} (${rounds.map((r) => r.toFixed(2)).join(' / ')})`,
+      ]);
+    }
+    const loaded = sides.map((side) => side.server.rss());
+    const peaks = sides.map((side) => peakRss(side.server.pid));
+    for (const [name, [withIt, without]] of [
+      [`idle RSS (${SETTLED_MS / 1000} s after the demo world's bets)`, sides.map((side) => side.idle)],
+      ['RSS after the loads', loaded],
+      ['peak RSS', peaks],
+    ] as const) {
+      rows.push([name, mb(withIt!), '', '', mb(without!), '', '', ratio(withIt!, without!)]);
+    }
+    printTable(
+      `(d) The allocator setting (${setting}), demo world, PGlite, 20 connections; with it and without it in turns, ` +
+        `${ROUNDS} rounds (the medians; with / without: the median of the rounds' ratios, then each round's)`,
+      ['figure', 'with: req/s', 'p99 ms', '× health', 'without: req/s', 'p99 ms', '× health', 'with / without'],
+      rows,
+    );
+  } finally {
+    for (const side of sides) await side.server.stop();
   }
-  for (const [name, pick] of [
-    [`idle RSS (${SETTLED_MS / 1000} s after the demo world's bets)`, (r: Run) => r.idle],
-    ['RSS after the loads', (r: Run) => r.loaded],
-    ['peak RSS', (r: Run) => r.peak],
-  ] as const) {
-    rows.push([name, mb(pick(tuned)), '', '', mb(pick(untuned)), '', '', ratio(pick(tuned), pick(untuned))]);
-  }
-  printTable(
-    `(d) The allocator setting (${setting}), demo world, PGlite, 20 connections; with it, then without it`,
-    ['figure', 'with: req/s', 'p99 ms', '× health', 'without: req/s', 'p99 ms', '× health', 'with / without'],
-    rows,
-  );
 }

@@ -11,9 +11,9 @@ export const SERVER_NODE_ARGS = ['--import', 'tsx'];
 /**
  * glibc's allocator raises its threshold for handing big blocks straight to the system each time such a block is
  * freed: after PGlite's start (which frees a few blocks of several megabytes) every later buffer comes from heaps
- * that fragment and never shrink. A fixed threshold keeps an idle server 30–45 MB smaller; since JSON replies are
- * compressed in one call with a window sized to the reply, no request cost shows beyond the machine's noise
- * (`npm run bench -- allocator`, figures in docs/performance.md). Other C libraries ignore the setting.
+ * that fragment and never shrink. A fixed threshold keeps an idle server tens of megabytes smaller; since JSON
+ * replies are compressed in one call with a window sized to the reply, compressed replies run as fast with it
+ * (`npm run bench -- allocator`, in turns; figures in docs/performance.md). Other C libraries ignore the setting.
  */
 export const SERVER_ENV = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
