@@ -37,13 +37,13 @@ async function open(tuned: boolean, port: number): Promise<Side> {
     const signedIn = appHeaders(keys, player.sessionToken);
     const anonymous = appHeaders(keys);
     const requests: Side['requests'] = [
-      ['health', 'health', anonymous],
-      ['odds board', paths.odds(heatId), anonymous],
-      ['odds board, browser', paths.odds(heatId), { ...anonymous, ...BROWSER }],
-      ['my bets (30)', paths.myBets(player.userId), signedIn],
-      ['my bets (30), browser', paths.myBets(player.userId), { ...signedIn, ...BROWSER }],
-      ['world board, browser', paths.world(), { ...anonymous, ...BROWSER }],
-    ].map(([name, path, headers]) => [name as string, `${base}${path as string}`, headers as Record<string, string>]);
+      ['health', `${base}health`, anonymous],
+      ['odds board', `${base}${paths.odds(heatId)}`, anonymous],
+      ['odds board, browser', `${base}${paths.odds(heatId)}`, { ...anonymous, ...BROWSER }],
+      ['my bets (30)', `${base}${paths.myBets(player.userId)}`, signedIn],
+      ['my bets (30), browser', `${base}${paths.myBets(player.userId)}`, { ...signedIn, ...BROWSER }],
+      ['world board, browser', `${base}${paths.world()}`, { ...anonymous, ...BROWSER }],
+    ];
     return { server, requests, figures: new Map(), idle: 0 };
   } catch (error) {
     await server.stop();
@@ -65,8 +65,8 @@ export async function benchAllocator(): Promise<void> {
       for (const [index, [name]] of tuned.requests.entries()) {
         for (const side of round % 2 ? [untuned, tuned] : [tuned, untuned]) {
           const [, url, headers] = side.requests[index]!;
-          const figures = side.figures.get(name) ?? [];
-          side.figures.set(name, [...figures, await load(url, headers)]);
+          const figure = await load(url, headers);
+          side.figures.set(name, [...(side.figures.get(name) ?? []), figure]);
         }
       }
     }

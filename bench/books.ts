@@ -15,6 +15,7 @@ import { startPostgres } from '../tests/support/postgres';
 import { appKeys, auditOf, endpointOf } from './lib/client';
 import { spentBetween, watchCpu, type CpuSpent } from './lib/cpu';
 import { waitingBetween, watchLocks } from './lib/locks';
+import { median } from './lib/table';
 import { benchPort, startServerProcess, type ServerProcess } from '../tests/support/serverProcess';
 
 interface Level {
@@ -233,12 +234,6 @@ async function level(
 const rateOf = (run: Run) => run.chains / run.seconds;
 /** The cores the servers, PostgreSQL and the benchmark kept busy together over the run's steady part. */
 const coresOf = (run: Run) => (run.cpu.servers + run.cpu.database + run.cpu.bench) / 1000 / run.seconds;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
-};
-
 /**
  * Several processes on one PostgreSQL, against one process in turns: four servers run on one database, and each
  * round measures the levels with the users on the first 1, 2 and 4 of them, the order turning from round to round.
