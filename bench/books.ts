@@ -23,6 +23,8 @@ interface Level {
   chainsEach: number;
   /** The users bet on this many heats, user i on heat i mod heats (one entry of each). */
   heats?: number;
+  /** Paced: the placing chains each process is offered a second, spread evenly over its users (no baseline, no claims). */
+  pace?: number;
 }
 
 const LEVELS: Level[] = [
@@ -35,6 +37,14 @@ const LEVELS: Level[] = [
 const GOAL_USERS = 100;
 // Every user of the levels above bets on the same entry of the same heat; this one spreads them over ten.
 const SPREAD: Level = { users: 100, chainsEach: 24, heats: 10 };
+/**
+ * Paced loads on one heat, 100 users a process: the goal's rate of one process offered to each process, whether
+ * every process added carries it as the first does (no lock, row or statement of the one database making them wait
+ * on each other), apart from what the machine's cores can hold at capacity (the unpaced turns); and a higher rate
+ * (no goal), four processes of which come near what this machine's cores held in the unpaced turns.
+ */
+const GOAL_PACE = 150;
+const PACED: Level[] = [GOAL_PACE, 250].map((pace) => ({ users: GOAL_USERS, chainsEach: 24, pace }));
 // The thread loads TypeScript as this process does (a worker does not take tsx's loader from the command line).
 const LOAD_WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
   new URL('./lib/chainWorker.ts', import.meta.url).href,
@@ -68,7 +78,12 @@ interface Run {
   lockWaits?: number;
   /** Set by the turns (below): what the row says of its goal. */
   goal?: string;
+  /** A paced load's placing chains offered a second to each process. */
+  pace?: number;
 }
+
+/** A run of the several-process turns, and its round. */
+type Turn = Run & { round: number };
 
 /** The processes whose CPU a load is measured on: the servers and PostgreSQL's postmaster, where one runs. */
 interface Watched {
@@ -105,6 +120,7 @@ async function measure(
   users: ChainUser[],
   chainsEach: number,
   watched: Watched,
+  interval?: number,
 ): Promise<{
   results: ChainResult[];
   cpu: (from: number, to: number) => CpuSpent;
@@ -122,7 +138,13 @@ async function measure(
     });
   const ready = workers.map(reply);
   workers.forEach((worker, t) => {
-    const job: ChainJob = { kind, users: users.filter((_, i) => i % threads === t), chainsEach, stake: STAKE };
+    const job: ChainJob = {
+      kind,
+      users: users.filter((_, i) => i % threads === t),
+      chainsEach,
+      stake: STAKE,
+      interval,
+    };
     worker.postMessage({ job });
   });
   await Promise.all(ready);
@@ -179,7 +201,7 @@ function runOf(
 async function level(
   backends: Endpoint[],
   watched: Watched,
-  { users, chainsEach, heats = 1 }: Level,
+  { users, chainsEach, heats = 1, pace }: Level,
   claims = true,
 ): Promise<Run[]> {
   const [first] = backends as [Endpoint];
@@ -203,10 +225,17 @@ async function level(
         heatId: field.heatId,
         entryId: field.entries[0]!.entryId,
         wagerIds: [],
+        phase: i / users,
       };
     }),
   );
   const named = (name: string) => (heats > 1 ? `${name}, ${heats} heats` : name);
+  if (pace) {
+    // Each user's share of its process's rate: a chain every users-per-process / pace seconds.
+    const interval = ((users / backends.length) * 1000) / pace;
+    const placed = await measure('paced', 'placing', chainUsers, chainsEach, watched, interval);
+    return [{ ...runOf(named(`placing chain, paced ${pace}/s a process`), users, heats, placed), pace }];
+  }
   const baseline = runOf(
     named('GET one heat (baseline)'),
     users,
@@ -246,7 +275,7 @@ const coresOf = (run: Run) => (run.cpu.servers + run.cpu.database + run.cpu.benc
  */
 async function inTurns(uri: string, databasePid: number | undefined): Promise<Run[]> {
   const { servers, backends, stop, audit } = await startServers(Math.max(...PROCESSES), uri);
-  const turns: (Run & { round: number })[] = [];
+  const turns: Turn[] = [];
   try {
     // Every server's CPU counts, the idle ones' too (near nothing).
     const watched = { serverPids: servers.map((server) => server.pid), databasePid, databaseUri: uri };
@@ -262,14 +291,19 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
             turns.push(...runs.map((run) => ({ ...run, database: 'PostgreSQL, in turns', processes, round })));
           }
         }
+        for (const load of PACED) {
+          const paced = await level(backends.slice(0, processes), watched, { ...load, users: load.users * processes });
+          turns.push(...paced.map((run) => ({ ...run, database: 'PostgreSQL, in turns', processes, round })));
+        }
       }
     }
     audits.push(`PostgreSQL, ${servers.length} processes in turns: ${await audit()}`);
   } finally {
     await stop();
   }
-  // A run's load: its chain and heats, and whether it is the same 100 users or 100 for each process.
-  const loadOf = (run: Run) => `${run.name}/${run.users === GOAL_USERS ? 'same' : 'each'}`;
+  // A run's load: its chain and heats, and whether it is the same 100 users or 100 for each process (paced loads
+  // always have 100 a process).
+  const loadOf = (run: Run) => (run.pace ? run.name : `${run.name}/${run.users === GOAL_USERS ? 'same' : 'each'}`);
   const runIn = (name: string, processes: number, round: number, users = GOAL_USERS) =>
     turns.find(
       (run) => run.name === name && run.processes === processes && run.round === round && run.users === users,
@@ -283,9 +317,15 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
       // The row shown is the round of the median rate.
       const shown = [...mine].sort((a, b) => rateOf(a) - rateOf(b))[Math.floor(mine.length / 2)]!;
       let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
+      const { pace } = mine[0]!;
+      if (pace) {
+        const goal = pacedGoal(mine, processes * pace, (run) => runIn(name, 1, run.round), pace === GOAL_PACE);
+        rows.push({ ...shown, goal });
+        continue;
+      }
       if (processes > 1 && mine.length === ROUNDS) {
         // Against the same round's one process at 100 users.
-        const single = (run: Run & { round: number }, chain = name) => runIn(chain, 1, run.round);
+        const single = (run: Turn, chain = name) => runIn(chain, 1, run.round);
         const ratios = mine.map((run) => rateOf(run) / rateOf(single(run)));
         const scale = median(ratios);
         goal = `${scale.toFixed(2)}× one process (rounds: ${ratios.map((r) => r.toFixed(2)).join(' / ')})`;
@@ -296,11 +336,15 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
           const machine = median(
             mine.map((run) => rateOf(runIn(baseline, processes, run.round, run.users)) / rateOf(single(run, baseline))),
           );
-          // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's.
+          // Work that scales keeps its chains per busy core as processes are added; the cores are the machine's:
+          // linear at capacity needs as many times one process's busy cores as there are processes.
           const perCore = (run: Run) => rateOf(run) / coresOf(run);
+          const needed = processes * median(mine.map((run) => coresOf(single(run))));
           goal +=
-            `; linear (≥ ${(LINEAR * processes).toFixed(1)}×): ${scale >= LINEAR * processes ? 'met' : 'NOT met'}; ` +
-            `the baseline GET: ${machine.toFixed(2)}×; ${median(mine.map(perCore)).toFixed(0)} chains per busy core ` +
+            `; at capacity, linear (≥ ${(LINEAR * processes).toFixed(1)}×): ` +
+            `${scale >= LINEAR * processes ? 'met' : 'NOT met'}, and needs ${needed.toFixed(1)} busy cores ` +
+            `(this machine: ${availableParallelism()}); the baseline GET: ${machine.toFixed(2)}×; ` +
+            `${median(mine.map(perCore)).toFixed(0)} chains per busy core ` +
             `(one process: ${median(mine.map((run) => perCore(single(run)))).toFixed(0)})`;
         }
       }
@@ -308,6 +352,35 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
     }
   }
   return rows;
+}
+
+const p50Of = (run: Run) =>
+  percentile(
+    [...run.latencies].sort((a, b) => a - b),
+    50,
+  );
+
+/**
+ * A paced load's goal: the rate offered served (at least LINEAR of it, which on several processes is linear against
+ * one process's offer) with the p50 of the one-process goal, in every round; and the rate against the same round's
+ * one process.
+ */
+function pacedGoal(mine: Turn[], offered: number, single: (run: Turn) => Run, isGoal: boolean): string {
+  const ok = mine.every((run) => rateOf(run) >= LINEAR * offered && p50Of(run) < 500);
+  const rates = mine.map((run) => rateOf(run).toFixed(1)).join(' / ');
+  const p50s = mine.map((run) => p50Of(run).toFixed(0)).join(' / ');
+  const processes = mine[0]!.processes;
+  const against =
+    processes > 1
+      ? `, ${median(mine.map((run) => rateOf(run) / rateOf(single(run)))).toFixed(2)}× one process (rounds: ` +
+        `${mine.map((run) => (rateOf(run) / rateOf(single(run))).toFixed(2)).join(' / ')})`
+      : '';
+  const served = `${offered} chains/s offered; served ${rates}${against}; p50 ${p50s} ms`;
+  if (!isGoal) return `${served} (no goal)`;
+  return (
+    `${served}; ${processes > 1 ? 'linear at the goal rate' : 'the goal rate'} (≥ ${(LINEAR * offered).toFixed(0)} ` +
+    `chains/s, p50 < 500 ms, every round): ${ok ? 'met' : 'NOT met'}`
+  );
 }
 
 function table(runs: Run[]): string {
@@ -353,7 +426,8 @@ function table(runs: Run[]): string {
       (run.requests / run.seconds).toFixed(0),
       p50.toFixed(1),
       percentile(sorted, 99).toFixed(1),
-      `${(p50 / baseline).toFixed(1)}x`,
+      // A paced load has no baseline of its own.
+      run.pace ? '' : `${(p50 / baseline).toFixed(1)}x`,
       (run.cpu.servers / run.chains).toFixed(2),
       `${(run.cpu.requestThreadBusy * 100).toFixed(0)} %`,
       run.database.startsWith('PostgreSQL') ? (run.cpu.database / run.chains).toFixed(2) : '',
@@ -435,7 +509,8 @@ try {
       `share one PostgreSQL, each user sending to one of them: "in turns", ${ROUNDS} rounds of the 100 users on 1, 2 ` +
       'and 4 of four processes in a turning order, and on 2 and 4 processes also 100 users for each process (200, ' +
       "400), each row showing the round of its median rate, each ratio taken against the same round's one process " +
-      "at 100 users. The users' requests come from " +
+      'at 100 users; "paced": 100 users for each process, each user starting a chain every 100 / N seconds so that ' +
+      "each process is offered N chains/s, a latency counted from when its chain was due. The users' requests come from " +
       `${THREADS} threads of the benchmark. "N heats": the users spread over N heats (user i on heat i mod N); ` +
       'in the other rows every user bets on the same entry of the same heat.',
   );

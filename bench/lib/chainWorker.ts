@@ -20,6 +20,8 @@ export interface ChainUser {
   entryId: string;
   /** The wagers to claim, one per chain (claim chains only). */
   wagerIds: string[];
+  /** Paced jobs: where in the interval this user's chains start, from 0 to 1, so that the users spread over it. */
+  phase?: number;
 }
 
 export interface ChainJob {
@@ -27,6 +29,12 @@ export interface ChainJob {
   users: ChainUser[];
   chainsEach: number;
   stake: number;
+  /**
+   * Paced: each user starts a chain every this many milliseconds (at once where its last one ended late), instead of
+   * one right after another. A chain's latency is then counted from when it was due, so that a server that falls
+   * behind shows it in the latencies and not only in the rate.
+   */
+  interval?: number;
 }
 
 export interface ChainResult {
@@ -141,11 +149,17 @@ async function run(job: ChainJob): Promise<ChainResult> {
   const ends: number[] = [];
   const sent: number[] = [];
   const wagers: Record<string, string[]> = {};
+  const start = performance.now();
   await Promise.all(
     job.users.map(async (user) => {
       const mine = (wagers[user.userId] = []);
       for (let i = 0; i < job.chainsEach; i += 1) {
-        const began = performance.now();
+        let began = performance.now();
+        if (job.interval) {
+          const due = start + ((user.phase ?? 0) + i) * job.interval;
+          if (due > began) await new Promise((resolve) => setTimeout(resolve, due - began));
+          began = due;
+        }
         sent.push(await chain(job, user, i, mine));
         latencies.push(performance.now() - began);
         ends.push(now());
