@@ -1,7 +1,8 @@
 // `npm run bench`: the placing chain and the claim chain of the app at 1, 10, 50 and 100 users at once, beside the
 // backend's cheapest request (one heat fetched) measured in the same run; on the embedded database, then on a
 // throwaway PostgreSQL where one can be started, there also with 1, 2 and 4 server processes on the one database,
-// measured in turns, with the same 100 users and with 100 users for each process.
+// measured in turns, with the same 100 users, with 100 users for each process, and paced: a fixed rate offered to
+// each process.
 // The server runs in a process of its own, as `npm start` runs it: the users' requests are not made on its thread,
 // but on a few worker threads of the benchmark. A last level spreads the 100 users over ten heats. Rates are those
 // of the steady part of each load, and the CPU each part of the system spent per chain is measured beside them.
