@@ -314,16 +314,15 @@ async function inTurns(uri: string, databasePid: number | undefined): Promise<Ru
     for (const load of [...new Set(turns.map(loadOf))]) {
       const mine = turns.filter((run) => loadOf(run) === load && run.processes === processes);
       if (!mine.length) continue;
-      const { name } = mine[0]!;
+      const { name, pace } = mine[0]!;
       // The row shown is the round of the median rate.
       const shown = [...mine].sort((a, b) => rateOf(a) - rateOf(b))[Math.floor(mine.length / 2)]!;
-      let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
-      const { pace } = mine[0]!;
       if (pace) {
         const goal = pacedGoal(mine, processes * pace, (run) => runIn(name, 1, run.round), pace === GOAL_PACE);
         rows.push({ ...shown, goal });
         continue;
       }
+      let goal = `${mine.length} round(s): ${mine.map((run) => rateOf(run).toFixed(1)).join(' / ')} chains/s`;
       if (processes > 1 && mine.length === ROUNDS) {
         // Against the same round's one process at 100 users.
         const single = (run: Turn, chain = name) => runIn(chain, 1, run.round);
